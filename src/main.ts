@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ContentServer, ServerStartError, loopbackPort } from './content_server/content_server.js';
+import { textOf } from './content_server/error_text.js';
+import {
+  AppShell,
+  Locale,
+  NavigatorKey,
+  Page,
+  PageFrame,
+  PageState,
+  PageWithState,
+  UrlRequest,
+  WebView,
+  colourFamilies,
+  lightTheme,
+  type View,
+} from './platform/pages.js';
+import { ensurePlatformReady, platform } from './platform/platform_binding.js';
+
+const initialUrl = `http://localhost:${loopbackPort}/assets/index.html`;
+
+let server: ContentServer | undefined;
+let key: NavigatorKey | undefined;
+
+/** The process's one content server, created at first use. */
+export function localhostServer(): ContentServer {
+  return (server ??= new ContentServer(loopbackPort));
+}
+
+/** The key of the shell's navigator state, created at first use. */
+export function navigatorKey(): NavigatorKey {
+  return (key ??= new NavigatorKey());
+}
+
+/**
+ * Starts the app: the platform binding, then the content server (waiting until it listens), then
+ * the landscape-left request. Resolves right after making that request; the interface is mounted
+ * once the platform has applied it.
+ */
+export async function main(): Promise<void> {
+  const { screen, systemUi } = ensurePlatformReady();
+  await localhostServer().start();
+  systemUi.allowOrientations(['landscape-left']).then(
+    () => {
+      screen.mount(new MainPage());
+    },
+    (error: unknown) => {
+      process.stderr.write(`asset-shell: the screen could not be locked to landscape: ${textOf(error)}\n`);
+      process.exitCode = 1;
+      closeLocalhostServer();
+    },
+  );
+}
+
+/** The root of the interface: the app shell with the one page. */
+export class MainPage extends Page {
+  build(): View {
+    return new AppShell({
+      navigatorKey: navigatorKey(),
+      home: new MainPageWidget(),
+      theme: lightTheme(colourFamilies.blue),
+      supportedLocales: [new Locale('en', 'US')],
+      showDebugBanner: false,
+      title: '',
+    });
+  }
+}
+
+/** The only page: the packaged web content, across the whole screen. */
+export class MainPageWidget extends PageWithState {
+  createState(): PageState {
+    return new _MainPageWidgetState();
+  }
+}
+
+class _MainPageWidgetState extends PageState {
+  override created(): void {
+    // The status bar hides, the navigation bar stays; nothing waits for the answer.
+    platform()
+      .systemUi.showOnlySystemBars(['bottom'])
+      .catch((error: unknown) => {
+        process.stderr.write(`asset-shell: the system bars could not be changed: ${textOf(error)}\n`);
+      });
+  }
+
+  build(): View {
+    return new PageFrame(new WebView(new UrlRequest(new URL(initialUrl))));
+  }
+
+  override disposed(): void {
+    closeLocalhostServer();
+  }
+}
+
+/** Closes the server without waiting; a failure to close is reported, not thrown. */
+function closeLocalhostServer(): void {
+  localhostServer()
+    .close()
+    .catch((error: unknown) => {
+      process.stderr.write(`asset-shell: the content server did not close: ${textOf(error)}\n`);
+    });
+}
+
+function startedAsProgram(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return fs.realpathSync(script) === fs.realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false; // the script named on the command line does not exist: it is not this file
+  }
+}
+
+if (startedAsProgram()) {
+  main().catch((error: unknown) => {
+    // A failed bind has already been logged by the server itself.
+    if (!(error instanceof ServerStartError)) process.stderr.write(`asset-shell: ${textOf(error)}\n`);
+    process.exitCode = 1;
+  });
+}

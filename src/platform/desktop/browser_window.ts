@@ -1,0 +1,235 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { DevtoolsPipe, type DevtoolsEvent } from './devtools_pipe.js';
+
+export interface WindowSettings {
+  /** The Chromium executable. */
+  readonly executable: string;
+  /** The page to load, once. */
+  readonly url: string;
+  /** No display: the same window, off screen. */
+  readonly headless: boolean;
+  /** The window's size where the host sets it: always when headless. */
+  readonly size: { readonly width: number; readonly height: number } | undefined;
+  /** The colour behind the page before it paints, as "#rrggbb". */
+  readonly background: string;
+  readonly colourScheme: 'light' | 'dark';
+  /** The browser's language, such as "en-US". */
+  readonly language: string;
+}
+
+/** How the window ended: closed (by its user, or by `close`), or the browser went away by itself. */
+export type WindowEnd = { readonly closedBy: 'user' | 'app' } | { readonly closedBy: 'browser'; readonly reason: string };
+
+const profilePrefix = 'asset-shell-profile-';
+const stderrTailBytes = 4096;
+const closeGraceMs = 3000;
+
+function flagsFor(settings: WindowSettings, profile: string): string[] {
+  const flags = [
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+    '--remote-debugging-pipe',
+    `--lang=${settings.language}`,
+    `--accept-lang=${settings.language}`,
+  ];
+  // Chromium's sandbox refuses to run as root; every other user keeps it.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  if (settings.headless) flags.push('--headless=new');
+  else flags.push('--kiosk');
+  if (settings.size) {
+    const { width, height } = settings.size;
+    flags.push(`--window-size=${width},${height}`, '--window-position=0,0');
+    if (settings.headless) flags.push(`--screen-info={${width}x${height}}`);
+  }
+  // The page itself is loaded over the devtools pipe, once the window's settings are in place.
+  flags.push('--app=about:blank');
+  return flags;
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
+}
+
+/**
+ * One Chromium window, without browser UI, showing one page. The browser runs as a child process
+ * with a profile folder of its own, which is removed when the window closes. It is driven over a
+ * pipe, so it also ends when this process ends, however that happens.
+ */
+export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
+  #ended: WindowEnd | undefined;
+  #closing: Promise<void> | undefined;
+  #stderrTail = '';
+  readonly #exited: Promise<void>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly devtools: DevtoolsPipe,
+    private readonly profile: string,
+  ) {
+    super();
+    this.#exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        if (code === 0 && signal === null) this.#end({ closedBy: 'user' });
+        else this.#end({ closedBy: 'browser', reason: this.#describeExit(code, signal) });
+        resolve();
+      });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.#stderrTail = (this.#stderrTail + chunk.toString('utf8')).slice(-stderrTailBytes);
+    });
+  }
+
+  /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
+  static async open(settings: WindowSettings): Promise<BrowserWindow> {
+    const profile = await fs.mkdtemp(path.join(os.tmpdir(), profilePrefix));
+    let child: ChildProcess;
+    try {
+      child = spawn(settings.executable, flagsFor(settings, profile), {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
+        detached: true,
+        env: {
+          ...process.env,
+          CHROME_CONFIG_HOME: path.join(profile, 'config'),
+          XDG_CACHE_HOME: path.join(profile, 'cache'),
+        },
+      });
+    } catch (error) {
+      await removeProfile(profile);
+      throw error;
+    }
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    try {
+      await spawned;
+    } catch (error) {
+      await removeProfile(profile);
+      throw new Error(`Could not start ${settings.executable}: ${(error as Error).message}`, { cause: error });
+    }
+    const devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const window = new BrowserWindow(child, devtools, profile);
+    try {
+      await window.#load(settings);
+    } catch (error) {
+      await window.close();
+      const detail = window.#stderrTail.trim().split('\n').slice(-3).join('\n');
+      throw new Error(`The browser window did not open: ${(error as Error).message}${detail ? `\n${detail}` : ''}`, {
+        cause: error,
+      });
+    }
+    return window;
+  }
+
+  get ended(): WindowEnd | undefined {
+    return this.#ended;
+  }
+
+  /** The browser's process id, for checks that it is gone. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The folder the browser keeps its profile in until the window closes. */
+  get profileFolder(): string {
+    return this.profile;
+  }
+
+  /** Closes the window and the browser, and removes the profile folder. Safe to call more than once. */
+  close(): Promise<void> {
+    this.#closing ??= this.#shutDown();
+    return this.#closing;
+  }
+
+  async #shutDown(): Promise<void> {
+    this.#end({ closedBy: 'app' });
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const grace = new Promise<void>((resolve) => setTimeout(resolve, closeGraceMs).unref());
+      this.devtools.call('Browser.close').catch(() => undefined); // the exit below is what counts
+      await Promise.race([this.#exited, grace]);
+      if (this.child.exitCode === null && this.child.signalCode === null) this.#killGroup();
+      await this.#exited;
+    }
+    this.#killGroup(); // helpers of the browser's that outlived it
+    await removeProfile(this.profile);
+  }
+
+  async #load(settings: WindowSettings): Promise<void> {
+    const page = await this.#firstPage();
+    const attached = (await this.devtools.call('Target.attachToTarget', { targetId: page, flatten: true })) as {
+      sessionId: string;
+    };
+    const session = attached.sessionId;
+    this.devtools.on('event', (event: DevtoolsEvent) => {
+      if (event.method === 'Target.targetDestroyed' && event.params.targetId === page) this.#end({ closedBy: 'user' });
+    });
+    await Promise.all([
+      this.devtools.call('Emulation.setDefaultBackgroundColorOverride', { color: rgba(settings.background) }, session),
+      this.devtools.call(
+        'Emulation.setEmulatedMedia',
+        { features: [{ name: 'prefers-color-scheme', value: settings.colourScheme }] },
+        session,
+      ),
+    ]);
+    await this.devtools.call('Page.navigate', { url: settings.url }, session);
+  }
+
+  /** The id of the window's page, as soon as the browser has made it. */
+  #firstPage(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const onEvent = (event: DevtoolsEvent): void => {
+        const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
+        if (event.method === 'Target.targetCreated' && info?.type === 'page') {
+          this.devtools.off('event', onEvent);
+          resolve(info.targetId);
+        }
+      };
+      this.devtools.on('event', onEvent);
+      this.devtools.once('closed', () => {
+        reject(new Error('the browser exited while starting'));
+      });
+      this.devtools.call('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    });
+  }
+
+  #end(how: WindowEnd): void {
+    if (this.#ended !== undefined) return;
+    this.#ended = how;
+    this.emit('ended', how);
+  }
+
+  #describeExit(code: number | null, signal: NodeJS.Signals | null): string {
+    const how = signal !== null ? `was killed by ${signal}` : `exited with code ${String(code)}`;
+    const detail = this.#stderrTail.trim().split('\n').at(-1);
+    return detail ? `the browser ${how} (${detail})` : `the browser ${how}`;
+  }
+
+  #killGroup(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error; // ESRCH: nothing left
+    }
+  }
+}
+
+/** Chromium lets go of its profile slowly; removal is retried for a while. */
+function removeProfile(profile: string): Promise<void> {
+  return fs.rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}

@@ -1,0 +1,118 @@
+import type { AppShellSettings, UrlRequest } from '../pages.js';
+import type { PlatformHost } from '../platform_binding.js';
+import type { Screen } from '../screen.js';
+import type { Orientation, SystemBar } from '../system_ui.js';
+import { locateBrowser } from './browser_locator.js';
+import { BrowserWindow, type WindowEnd } from './browser_window.js';
+import { xScreenSize } from './screen_size.js';
+
+// The headless window's size: a common landscape screen.
+const headlessSize = { width: 1280, height: 720 } as const;
+// Time allowed for everything to close once the interface is gone, before the process is ended.
+const exitDeadlineMs = 10_000;
+
+function hasDisplay(environment: NodeJS.ProcessEnv): boolean {
+  return Boolean(environment.DISPLAY) || Boolean(environment.WAYLAND_DISPLAY);
+}
+
+/**
+ * Realises the platform on a desktop with the system's Chromium: the web view is a browser window
+ * without browser UI that fills the screen (or runs headless when there is no display), and the
+ * app ends when that window closes, when the browser goes away, or on SIGINT or SIGTERM.
+ *
+ * A desktop screen does not rotate and has no system bars of the app's own; those requests are
+ * recorded and answered. Of the shell's settings, the theme and the locale mean something here: the
+ * theme's background and brightness, and the browser's language.
+ */
+export class DesktopHost implements PlatformHost {
+  #screen: Screen | undefined;
+  #shell: AppShellSettings | undefined;
+  #window: Promise<BrowserWindow | undefined> | undefined;
+  #ending = false;
+  readonly #onSignal = (): void => {
+    this.#end(0);
+  };
+
+  allowedOrientations: readonly Orientation[] = [];
+  visibleSystemBars: readonly SystemBar[] = [];
+
+  constructor(private readonly environment: NodeJS.ProcessEnv = process.env) {}
+
+  connect(screen: Screen): void {
+    this.#screen = screen;
+  }
+
+  applyOrientations(allowed: readonly Orientation[]): Promise<void> {
+    this.allowedOrientations = allowed;
+    return Promise.resolve();
+  }
+
+  applySystemBars(visible: readonly SystemBar[]): Promise<void> {
+    this.visibleSystemBars = visible;
+    return Promise.resolve();
+  }
+
+  applyShell(settings: AppShellSettings): void {
+    this.#shell = settings;
+  }
+
+  openWebView(_placement: string, request: UrlRequest): void {
+    if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
+    process.on('SIGINT', this.#onSignal);
+    process.on('SIGTERM', this.#onSignal);
+    this.#window = this.#open(request.url.href).catch((error: unknown) => {
+      process.stderr.write(`asset-shell: ${(error as Error).message}\n`);
+      this.#end(1);
+      return undefined;
+    });
+  }
+
+  closeWebView(): void {
+    const window = this.#window;
+    this.#window = undefined;
+    process.off('SIGINT', this.#onSignal);
+    process.off('SIGTERM', this.#onSignal);
+    void window?.then((opened) => opened?.close());
+  }
+
+  async #open(url: string): Promise<BrowserWindow> {
+    const headless = !hasDisplay(this.environment);
+    const [executable, screenSize] = await Promise.all([
+      locateBrowser(this.environment),
+      headless ? headlessSize : xScreenSize(this.environment),
+    ]);
+    const shell = this.#shell;
+    const window = await BrowserWindow.open({
+      executable,
+      url,
+      headless,
+      size: screenSize,
+      background: shell?.theme.background ?? '#ffffff',
+      colourScheme: shell?.theme.brightness ?? 'light',
+      language: shell?.supportedLocales[0]?.tag ?? 'en-US',
+    });
+    window.on('ended', (how: WindowEnd) => {
+      if (how.closedBy === 'user') this.#end(0);
+      else if (how.closedBy === 'browser') {
+        process.stderr.write(`asset-shell: ${how.reason}\n`);
+        this.#end(1);
+      }
+    });
+    if (headless) {
+      process.stderr.write(`asset-shell: no display found; running the browser headless. The content is at ${url}\n`);
+    }
+    return window;
+  }
+
+  /** The interface goes away: the root is unmounted, which closes the web view and the server. */
+  #end(exitCode: number): void {
+    if (this.#ending) return;
+    this.#ending = true;
+    if (exitCode !== 0) process.exitCode = exitCode;
+    this.#screen?.unmount();
+    setTimeout(() => {
+      process.stderr.write('asset-shell: still running after the window closed; exiting\n');
+      process.exit();
+    }, exitDeadlineMs).unref();
+  }
+}

@@ -1,0 +1,52 @@
+export const orientations = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'] as const;
+export type Orientation = (typeof orientations)[number];
+
+export const systemBars = ['top', 'bottom'] as const;
+/** "top" is the status bar, "bottom" the navigation bar. */
+export type SystemBar = (typeof systemBars)[number];
+
+/** What the system UI asks of the host that realises it. */
+export interface SystemUiHost {
+  applyOrientations(allowed: readonly Orientation[]): Promise<void>;
+  applySystemBars(visible: readonly SystemBar[]): Promise<void>;
+}
+
+/**
+ * The system's screen orientation and bars. Each request is answered asynchronously by the host;
+ * the state it leaves is kept here so it can be inspected.
+ */
+export class SystemUi {
+  #allowedOrientations: readonly Orientation[] = orientations;
+  #visibleSystemBars: readonly SystemBar[] = systemBars;
+
+  constructor(private readonly host: SystemUiHost) {}
+
+  get allowedOrientations(): readonly Orientation[] {
+    return this.#allowedOrientations;
+  }
+
+  get visibleSystemBars(): readonly SystemBar[] {
+    return this.#visibleSystemBars;
+  }
+
+  /** Allows exactly these orientations; resolves once the host has applied them. */
+  async allowOrientations(allowed: readonly Orientation[]): Promise<void> {
+    const list = Object.freeze([...allowed]);
+    if (list.length === 0) throw new RangeError('At least one screen orientation must be allowed');
+    for (const orientation of list) {
+      if (!orientations.includes(orientation)) throw new RangeError(`Unknown screen orientation: ${String(orientation)}`);
+    }
+    await this.host.applyOrientations(list);
+    this.#allowedOrientations = list;
+  }
+
+  /** Shows exactly these system bars and hides the others; resolves once the host has applied it. */
+  async showOnlySystemBars(visible: readonly SystemBar[]): Promise<void> {
+    const list = Object.freeze([...visible]);
+    for (const bar of list) {
+      if (!systemBars.includes(bar)) throw new RangeError(`Unknown system bar: ${String(bar)}`);
+    }
+    await this.host.applySystemBars(list);
+    this.#visibleSystemBars = list;
+  }
+}
