@@ -213,9 +213,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
   }
 
   #describeExit(code: number | null, signal: NodeJS.Signals | null): string {
-    const how = signal !== null ? `was killed by ${signal}` : `exited with code ${String(code)}`;
-    const detail = this.#stderrTail.trim().split('\n').at(-1);
-    return detail ? `the browser ${how} (${detail})` : `the browser ${how}`;
+    return signal !== null ? `the browser was killed by ${signal}` : `the browser exited with code ${String(code)}`;
   }
 
   #killGroup(): void {
