@@ -112,10 +112,10 @@ describe('start-up and lifecycle of the app', () => {
   it('mounts nothing, reports the failure and closes the server when the orientation request fails', async () => {
     const stderr: string[] = [];
     const originalError = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string) => {
-      stderr.push(String(chunk));
+    process.stderr.write = (chunk: string | Uint8Array) => {
+      stderr.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
       return true;
-    }) as typeof process.stderr.write;
+    };
     try {
       await main();
       host.answerOrientation(new Error('rotation is locked by the user'));

@@ -34,7 +34,7 @@ export class SystemUi {
     const list = Object.freeze([...allowed]);
     if (list.length === 0) throw new RangeError('At least one screen orientation must be allowed');
     for (const orientation of list) {
-      if (!orientations.includes(orientation)) throw new RangeError(`Unknown screen orientation: ${String(orientation)}`);
+      if (!orientations.includes(orientation)) throw new RangeError(`Unknown screen orientation: ${orientation}`);
     }
     await this.host.applyOrientations(list);
     this.#allowedOrientations = list;
@@ -44,7 +44,7 @@ export class SystemUi {
   async showOnlySystemBars(visible: readonly SystemBar[]): Promise<void> {
     const list = Object.freeze([...visible]);
     for (const bar of list) {
-      if (!systemBars.includes(bar)) throw new RangeError(`Unknown system bar: ${String(bar)}`);
+      if (!systemBars.includes(bar)) throw new RangeError(`Unknown system bar: ${bar}`);
     }
     await this.host.applySystemBars(list);
     this.#visibleSystemBars = list;

@@ -5,13 +5,13 @@
 export function watchStdout(): { lines: string[]; stop(): void } {
   const lines: string[] = [];
   const original = process.stdout.write.bind(process.stdout);
-  process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+  process.stdout.write = (chunk: string | Uint8Array, ...rest: never[]) => {
     const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
     for (const line of text.split('\n')) {
       if (/^(Server running on |Error: |Unable to load asset: )/.test(line)) lines.push(line);
     }
     return original(chunk, ...rest);
-  }) as typeof process.stdout.write;
+  };
   return {
     lines,
     stop: () => {

@@ -53,8 +53,7 @@ function flagsFor(settings: WindowSettings, profile: string): string[] {
     flags.push(`--window-size=${width},${height}`, '--window-position=0,0');
     if (settings.headless) flags.push(`--screen-info={${width}x${height}}`);
   }
-  // The page itself is loaded over the devtools pipe, once the window's settings are in place.
-  flags.push('--app=about:blank');
+  flags.push(`--app=${settings.url}`);
   return flags;
 }
 
@@ -157,26 +156,48 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   async #shutDown(): Promise<void> {
     this.#end({ closedBy: 'app' });
-    if (this.child.exitCode === null && this.child.signalCode === null) {
+    if (this.#browserRunning()) {
       const grace = new Promise<void>((resolve) => setTimeout(resolve, closeGraceMs).unref());
       this.devtools.call('Browser.close').catch(() => undefined); // the exit below is what counts
       await Promise.race([this.#exited, grace]);
-      if (this.child.exitCode === null && this.child.signalCode === null) this.#killGroup();
+      if (this.#browserRunning()) this.#killGroup();
       await this.#exited;
     }
     this.#killGroup(); // helpers of the browser's that outlived it
     await removeProfile(this.profile);
   }
 
-  async #load(settings: WindowSettings): Promise<void> {
-    const page = await this.#firstPage();
-    const attached = (await this.devtools.call('Target.attachToTarget', { targetId: page, flatten: true })) as {
-      sessionId: string;
-    };
-    const session = attached.sessionId;
-    this.devtools.on('event', (event: DevtoolsEvent) => {
-      if (event.method === 'Target.targetDestroyed' && event.params.targetId === page) this.#end({ closedBy: 'user' });
+  /**
+   * Attaches to the window's page as soon as the browser makes it, holding it before it runs where
+   * the browser allows that, and applies the shell's look before letting it go on.
+   */
+  #load(settings: WindowSettings): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let page: string | undefined;
+      const onEvent = (event: DevtoolsEvent): void => {
+        if (event.method === 'Target.targetDestroyed' && event.params.targetId === page) {
+          this.#end({ closedBy: 'user' });
+          return;
+        }
+        const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
+        if (page !== undefined || event.method !== 'Target.attachedToTarget' || info?.type !== 'page') return;
+        page = info.targetId;
+        const session = event.params.sessionId as string;
+        const waiting = event.params.waitingForDebugger === true;
+        this.#applyLook(settings, session, waiting).then(resolve, reject);
+      };
+      this.devtools.on('event', onEvent);
+      this.devtools.once('closed', () => {
+        reject(new Error('the browser exited while starting'));
+      });
+      Promise.all([
+        this.devtools.call('Target.setDiscoverTargets', { discover: true }),
+        this.devtools.call('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]).catch(reject);
     });
+  }
+
+  async #applyLook(settings: WindowSettings, session: string, waiting: boolean): Promise<void> {
     await Promise.all([
       this.devtools.call('Emulation.setDefaultBackgroundColorOverride', { color: rgba(settings.background) }, session),
       this.devtools.call(
@@ -185,25 +206,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
         session,
       ),
     ]);
-    await this.devtools.call('Page.navigate', { url: settings.url }, session);
-  }
-
-  /** The id of the window's page, as soon as the browser has made it. */
-  #firstPage(): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const onEvent = (event: DevtoolsEvent): void => {
-        const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
-        if (event.method === 'Target.targetCreated' && info?.type === 'page') {
-          this.devtools.off('event', onEvent);
-          resolve(info.targetId);
-        }
-      };
-      this.devtools.on('event', onEvent);
-      this.devtools.once('closed', () => {
-        reject(new Error('the browser exited while starting'));
-      });
-      this.devtools.call('Target.setDiscoverTargets', { discover: true }).catch(reject);
-    });
+    if (waiting) await this.devtools.call('Runtime.runIfWaitingForDebugger', {}, session);
   }
 
   #end(how: WindowEnd): void {
@@ -214,6 +217,10 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   #describeExit(code: number | null, signal: NodeJS.Signals | null): string {
     return signal !== null ? `the browser was killed by ${signal}` : `the browser exited with code ${String(code)}`;
+  }
+
+  #browserRunning(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
   }
 
   #killGroup(): void {

@@ -81,6 +81,9 @@ export class DesktopHost implements PlatformHost {
       locateBrowser(this.environment),
       headless ? headlessSize : xScreenSize(this.environment),
     ]);
+    if (headless) {
+      process.stderr.write(`asset-shell: no display found; running the browser headless. The content is at ${url}\n`);
+    }
     const shell = this.#shell;
     const window = await BrowserWindow.open({
       executable,
@@ -98,9 +101,6 @@ export class DesktopHost implements PlatformHost {
         this.#end(1);
       }
     });
-    if (headless) {
-      process.stderr.write(`asset-shell: no display found; running the browser headless. The content is at ${url}\n`);
-    }
     return window;
   }
 

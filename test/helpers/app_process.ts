@@ -1,0 +1,202 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's own folder, holding package.json, dist/ and assets/. */
+export const repositoryFolder = fileURLToPath(new URL('../../../', import.meta.url));
+
+/**
+ * Packages the compiled app with other web content: a fresh folder with package.json, the
+ * compiled program and `assets` written under assets/, as an installed app would have it.
+ */
+export async function packageApp(assets: Record<string, string | Buffer>): Promise<{ folder: string; remove(): Promise<void> }> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-app-'));
+  await fs.copyFile(path.join(repositoryFolder, 'package.json'), path.join(folder, 'package.json'));
+  await fs.cp(path.join(repositoryFolder, 'dist/src'), path.join(folder, 'dist/src'), { recursive: true });
+  for (const [relative, content] of Object.entries(assets)) {
+    const file = path.join(folder, 'assets', relative);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, content);
+  }
+  return { folder, remove: () => fs.rm(folder, { recursive: true, force: true }) };
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+const started = new Set<AppProcess>();
+
+/** Ends every app a test started and left running (a failed test), so the next finds the port free. */
+export async function stopLeftoverApps(): Promise<void> {
+  for (const app of started) {
+    app.signal('SIGKILL');
+    await app.exited;
+  }
+  started.clear();
+  await browserGone();
+}
+
+/** The app running as its own process, as `npm start` runs it after building. */
+export class AppProcess {
+  readonly stdoutLines: string[] = [];
+  stderr = '';
+  readonly exited: Promise<Exit>;
+  readonly #child: ChildProcess;
+  #partial = '';
+
+  constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env)) {
+    this.#child = spawn(process.execPath, ['dist/src/main.js'], { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.#child.stdout?.on('data', (chunk: Buffer) => {
+      const text = this.#partial + chunk.toString('utf8');
+      const lines = text.split('\n');
+      this.#partial = lines.pop() ?? '';
+      this.stdoutLines.push(...lines);
+    });
+    this.#child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString('utf8');
+    });
+    started.add(this);
+    this.exited = new Promise((resolve) => {
+      this.#child.on('exit', (code, signal) => {
+        started.delete(this);
+        resolve({ code, signal });
+      });
+    });
+  }
+
+  get pid(): number {
+    const pid = this.#child.pid;
+    if (pid === undefined) throw new Error('The app did not start');
+    return pid;
+  }
+
+  signal(name: NodeJS.Signals): void {
+    this.#child.kill(name);
+  }
+
+  /** Waits for a stdout line that matches; fails after `timeoutMs` or when the app exits first. */
+  async waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    const state = { exited: false };
+    void this.exited.then(() => (state.exited = true));
+    for (;;) {
+      const found = this.stdoutLines.find((line) => pattern.test(line));
+      if (found !== undefined) return found;
+      if (state.exited) throw new Error(`The app exited before printing ${String(pattern)}:\n${this.transcript()}`);
+      if (Date.now() > deadline) throw new Error(`No line matching ${String(pattern)} within ${timeoutMs} ms:\n${this.transcript()}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Waits for the exit; the process is killed and the test fails if it takes longer. */
+  async waitForExit(timeoutMs = 15_000): Promise<Exit> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.#child.kill('SIGKILL');
+        reject(new Error(`The app did not exit within ${timeoutMs} ms:\n${this.transcript()}`));
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  count(line: string): number {
+    return this.stdoutLines.filter((candidate) => candidate === line).length;
+  }
+
+  transcript(): string {
+    return `stdout:\n${this.stdoutLines.join('\n')}\nstderr:\n${this.stderr}`;
+  }
+}
+
+export function withoutDisplay(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...environment };
+  delete copy.DISPLAY;
+  delete copy.WAYLAND_DISPLAY;
+  return copy;
+}
+
+/** The requests a fixture page made to report what it saw: "/report/<json>" answered 404 and logged. */
+export function reports(app: AppProcess): Record<string, unknown>[] {
+  const prefix = 'Unable to load asset: report/';
+  return app.stdoutLines
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => JSON.parse(decodeURIComponent(line.slice(prefix.length))) as Record<string, unknown>);
+}
+
+/** A page that reports its URL, viewport, orientation, language and colour scheme to the server. */
+export const reportingPage = `<!doctype html>
+<html><head><meta charset="utf-8"><title>report</title><link rel="icon" href="data:,">
+<style>html,body{margin:0;height:100%;background:#3366cc}</style></head>
+<body><script>
+  const seen = {
+    href: location.href,
+    width: innerWidth,
+    height: innerHeight,
+    orientation: screen.orientation ? screen.orientation.type : null,
+    language: navigator.language,
+    light: matchMedia('(prefers-color-scheme: light)').matches,
+  };
+  fetch('/report/' + encodeURIComponent(JSON.stringify(seen))).catch(() => {});
+</script></body></html>`;
+
+export interface BrowserProcess {
+  pid: number;
+  /** The profile folder, on the browser's main process. */
+  profile: string | undefined;
+  /** Whether this is the browser's main process rather than one of its helpers. */
+  main: boolean;
+}
+
+/** The browser's main process, which the app started. */
+export async function mainBrowserProcess(): Promise<BrowserProcess & { profile: string }> {
+  const main = (await browserProcesses()).find((candidate) => candidate.main);
+  if (main?.profile === undefined) throw new Error('No browser started by the app is running');
+  return { ...main, profile: main.profile };
+}
+
+/** Processes of a browser started by the app, helpers included. */
+export async function browserProcesses(): Promise<BrowserProcess[]> {
+  const found: BrowserProcess[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const [commandLine, status] = await Promise.all([
+        fs.readFile(`/proc/${entry}/cmdline`, 'utf8'),
+        fs.readFile(`/proc/${entry}/stat`, 'utf8'),
+      ]);
+      if (/\) Z /.test(status)) continue; // already dead, waiting to be reaped
+      const profile = /--user-data-dir=([^\0]*asset-shell-profile-[^\0]*)/.exec(commandLine)?.[1];
+      const main = profile !== undefined && !commandLine.includes('\0--type=');
+      if (commandLine.includes('asset-shell-profile-')) found.push({ pid: Number(entry), profile, main });
+    } catch {
+      continue; // the process ended while we looked
+    }
+  }
+  return found;
+}
+
+/** Waits until no process of the app's browser is left; resolves with those that remain after `timeoutMs`. */
+export async function browserGone(timeoutMs = 5000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = (await browserProcesses()).map((process) => process.pid);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function exists(file: string): Promise<boolean> {
+  return fs.access(file).then(
+    () => true,
+    () => false,
+  );
+}
