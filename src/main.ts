@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { ContentServer, ServerStartError, loopbackPort } from './content_server/content_server.js';
 import { textOf } from './content_server/error_text.js';
 import {
@@ -102,17 +100,8 @@ function closeLocalhostServer(): void {
     });
 }
 
-function startedAsProgram(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return fs.realpathSync(script) === fs.realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false; // the script named on the command line does not exist: it is not this file
-  }
-}
-
-if (startedAsProgram()) {
+/** Runs `main` as the program: a failure to start ends the process with exit code 1. */
+export function launch(): void {
   main().catch((error: unknown) => {
     // A failed bind has already been logged by the server itself.
     if (!(error instanceof ServerStartError)) process.stderr.write(`asset-shell: ${textOf(error)}\n`);

@@ -115,7 +115,8 @@ export class ContentServer {
         .read(assetKeyFor(requestPath))
         .then(
           (bytes) => {
-            response.setHeader('Content-Type', this.#contentTypeFor(requestPath));
+            // The status is never changed from 200; writeHead with a flat list is the cheapest form.
+            response.writeHead(200, ['Content-Type', this.#contentTypeFor(requestPath)]);
             response.end(bytes);
           },
           (error: unknown) => {

@@ -49,7 +49,7 @@ export class AppProcess {
   #partial = '';
 
   constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env)) {
-    this.#child = spawn(process.execPath, ['dist/src/main.js'], { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.#child = spawn(process.execPath, ['dist/src/start.cjs'], { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#child.stdout?.on('data', (chunk: Buffer) => {
       const text = this.#partial + chunk.toString('utf8');
       const lines = text.split('\n');

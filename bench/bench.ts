@@ -1,0 +1,333 @@
+// `npm run bench`: throughput, latency and memory of the content server beside a Node ceiling and
+// peer servers, and the app's start-up beside bare floors. Loopback only; bounded in time.
+//   --quick       one short round (under 30 s)
+//   --duration S  seconds per load run (default 3; the issue's full form is 10)
+//   --rounds N    interleaved rounds (default 3)
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { runLoad, loadTool, type LoadResult } from './load.js';
+import { lineFrom, memoryOf, resetPeak, startOwned, stop, stopAllOwned } from './processes.js';
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+const argv = process.argv.slice(2);
+const quick = argv.includes('--quick');
+const option = (name: string, fallback: number): number => {
+  const at = argv.indexOf(name);
+  return at === -1 ? fallback : Number(argv[at + 1]);
+};
+const duration = option('--duration', quick ? 1 : 3);
+const rounds = option('--rounds', quick ? 1 : 3);
+const startupRuns = quick ? 3 : 10;
+const connections = 64;
+
+const files = [
+  { label: '1 KiB .js', name: 'small.js', size: 1024 },
+  { label: '64 KiB .png', name: 'medium.png', size: 64 * 1024 },
+  { label: '4 MiB .bin', name: 'large.bin', size: 4 * 1024 * 1024 },
+] as const;
+
+interface ServerUnderTest {
+  name: string;
+  start(port: number, folder: string): Promise<{ pid: number; stop(): Promise<void> }>;
+}
+
+function nodeServer(kind: string): ServerUnderTest {
+  return {
+    name: kind,
+    start: async (port, folder) => {
+      // The content server runs with the thread pool the app's own start gives it.
+      const environment = kind === 'content-server' ? { ...process.env, UV_THREADPOOL_SIZE: '1' } : process.env;
+      const child = startOwned(process.execPath, [path.join(repository, 'dist/bench/servers.js'), kind, String(port), folder], { env: environment });
+      await lineFrom(child, /^ready$/);
+      return { pid: child.pid ?? 0, stop: () => stop(child) };
+    },
+  };
+}
+
+function hasCommand(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const nginx: ServerUnderTest = {
+  name: 'nginx',
+  start: async (port, folder) => {
+    const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-nginx-'));
+    const config = path.join(prefix, 'nginx.conf');
+    fs.writeFileSync(
+      config,
+      `worker_processes 1;
+master_process off;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  types { application/javascript js; image/png png; application/octet-stream bin; }
+  server { listen 127.0.0.1:${port}; root ${folder}; }
+}
+`,
+    );
+    const child = startOwned('nginx', ['-p', prefix, '-e', `${prefix}/error.log`, '-c', config]);
+    for (let attempt = 0; attempt < 100; attempt++) {
+      if (fs.existsSync(`${prefix}/nginx.pid`)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return {
+      pid: child.pid ?? 0,
+      stop: async () => {
+        await stop(child, 'SIGQUIT');
+        fs.rmSync(prefix, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function makeBenchApp(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-'));
+  fs.mkdirSync(path.join(folder, 'assets/bench'), { recursive: true });
+  for (const file of files) {
+    const bytes = file.name.endsWith('.js') ? Buffer.from('x'.repeat(file.size)) : crypto.randomBytes(file.size);
+    fs.writeFileSync(path.join(folder, 'assets/bench', file.name), bytes);
+  }
+  return folder;
+}
+
+interface Measured {
+  results: LoadResult[];
+  peakRss: number[];
+  idleRss: number;
+}
+
+async function measureThroughput(servers: ServerUnderTest[], folder: string): Promise<Map<string, Map<string, Measured>>> {
+  const measured = new Map<string, Map<string, Measured>>();
+  let port = 18_080;
+  const started: { server: ServerUnderTest; running: { pid: number; stop(): Promise<void> }; port: number; idleRss: number }[] = [];
+  for (const server of servers) {
+    const running = await server.start(port, folder);
+    started.push({ server, running, port, idleRss: memoryOf(running.pid).rss });
+    port++;
+  }
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const file of files) {
+        // The order of servers turns each round, so none always runs on a cooler machine.
+        const order = started.map((_, index) => started[(index + round) % started.length]);
+        for (const entry of order) {
+          if (entry === undefined) continue;
+          resetPeak(entry.running.pid);
+          const result = await runLoad(`http://127.0.0.1:${entry.port}/assets/bench/${file.name}`, connections, duration);
+          const peak = memoryOf(entry.running.pid).peak;
+          const byFile = measured.get(entry.server.name) ?? new Map<string, Measured>();
+          measured.set(entry.server.name, byFile);
+          const slot: Measured = byFile.get(file.label) ?? { results: [], peakRss: [], idleRss: entry.idleRss };
+          byFile.set(file.label, slot);
+          slot.results.push(result);
+          slot.peakRss.push(peak);
+          process.stderr.write(`  round ${round + 1}, ${file.label}, ${entry.server.name}: ${Math.round(result.requestsPerSecond)} req/s\n`);
+        }
+      }
+    }
+  } finally {
+    for (const entry of started) await entry.running.stop();
+  }
+  return measured;
+}
+
+async function timeToLine(command: string, args: string[], pattern: RegExp, options: { cwd?: string } = {}): Promise<number> {
+  const begun = process.hrtime.bigint();
+  const child = startOwned(command, args, { cwd: options.cwd });
+  await lineFrom(child, pattern);
+  const elapsed = Number(process.hrtime.bigint() - begun) / 1e6;
+  await stop(child, 'SIGKILL');
+  return elapsed;
+}
+
+const loadBeacon = `<script>addEventListener('load', () => { fetch('/bench-loaded').catch(() => {}); });</script>`;
+
+/** The app with its own packaged content, plus a request its page makes at its load event. */
+function makeTimedApp(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-app-'));
+  fs.copyFileSync(path.join(repository, 'package.json'), path.join(folder, 'package.json'));
+  fs.cpSync(path.join(repository, 'dist/src'), path.join(folder, 'dist/src'), { recursive: true });
+  fs.cpSync(path.join(repository, 'assets'), path.join(folder, 'assets'), { recursive: true });
+  const page = path.join(folder, 'assets/index.html');
+  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</body>', `${loadBeacon}\n</body>`));
+  return folder;
+}
+
+function bareBrowserFlags(browserProfile: string, url: string): string[] {
+  const flags = [
+    `--user-data-dir=${browserProfile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--headless=new',
+    '--window-size=1280,720',
+    '--screen-info={1280x720}',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  flags.push(`--app=${url}`);
+  return flags;
+}
+
+function since(begun: bigint): number {
+  return Number(process.hrtime.bigint() - begun) / 1e6;
+}
+
+async function measureStartup(): Promise<Record<'app' | 'bare' | 'appPage' | 'barePage', number[]>> {
+  const times = { app: [] as number[], bare: [] as number[], appPage: [] as number[], barePage: [] as number[] };
+  const headless = { ...process.env };
+  delete headless.DISPLAY;
+  delete headless.WAYLAND_DISPLAY;
+  const app = makeTimedApp();
+  const browser = await locateBrowser();
+  const plain = startOwned(process.execPath, [path.join(repository, 'dist/bench/servers.js'), 'sirv-logged', '18090', app]);
+  await lineFrom(plain, /^ready$/);
+  try {
+    for (let run = 0; run < startupRuns; run++) {
+      times.app.push(await timeToLine(process.execPath, ['dist/src/start.cjs'], /^Server running on http:\/\/localhost:8080$/, { cwd: app }));
+      times.bare.push(await timeToLine(process.execPath, [path.join(repository, 'dist/bench/bare_listen.js'), '8080'], /^Server running/));
+
+      let begun = process.hrtime.bigint();
+      const shell = startOwned(process.execPath, ['dist/src/start.cjs'], { cwd: app, env: headless });
+      await lineFrom(shell, /^Unable to load asset: bench-loaded$/, 30_000);
+      times.appPage.push(since(begun));
+      await stop(shell, 'SIGTERM');
+
+      const browserProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-profile-'));
+      const loaded = lineFrom(plain, /^GET \/bench-loaded/, 30_000);
+      begun = process.hrtime.bigint();
+      const bare = startOwned(browser, bareBrowserFlags(browserProfile, 'http://localhost:18090/assets/index.html'), { detached: true });
+      await loaded;
+      times.barePage.push(since(begun));
+      if (bare.pid !== undefined) process.kill(-bare.pid, 'SIGKILL');
+      if (bare.exitCode === null && bare.signalCode === null) await new Promise((resolve) => bare.once('exit', resolve));
+      fs.rmSync(browserProfile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      process.stderr.write(`  start-up run ${run + 1}: app ${Math.round(times.appPage.at(-1) ?? 0)} ms to load event, bare Chromium ${Math.round(times.barePage.at(-1) ?? 0)} ms\n`);
+    }
+  } finally {
+    await stop(plain);
+    fs.rmSync(app, { recursive: true, force: true });
+  }
+  return times;
+}
+
+const mib = 1024 * 1024;
+const fixed = (value: number, digits = 2): string => value.toFixed(digits);
+
+function report(measured: Map<string, Map<string, Measured>>, startup: Awaited<ReturnType<typeof measureStartup>>, names: string[]): string {
+  const lines: string[] = [];
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  lines.push(`Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 1024 ** 3)} GiB, Node ${process.version}, load by ${loadTool} (2 threads, ${connections} keep-alive connections, ${duration} s × ${rounds} rounds, median).`);
+  lines.push('');
+  lines.push('| file | server | req/s | MiB/s | p99 ms | peak RSS MiB | req/s ÷ ceiling | content-server req/s ÷ this |');
+  lines.push('|---|---|---:|---:|---:|---:|---:|---:|');
+  const figure = (server: string, file: string): { rps: number; bps: number; p99: number; peak: number; idle: number; errors: number } => {
+    const slot = measured.get(server)?.get(file);
+    if (slot === undefined) return { rps: 0, bps: 0, p99: 0, peak: 0, idle: 0, errors: 0 };
+    return {
+      rps: median(slot.results.map((result) => result.requestsPerSecond)),
+      bps: median(slot.results.map((result) => result.bytesPerSecond)),
+      p99: median(slot.results.map((result) => result.p99Ms)),
+      peak: Math.max(...slot.peakRss),
+      idle: slot.idleRss,
+      errors: slot.results.reduce((sum, result) => sum + result.errors, 0),
+    };
+  };
+  for (const file of files) {
+    const ceiling = figure('ceiling', file.label);
+    const ours = figure('content-server', file.label);
+    for (const name of names) {
+      const it = figure(name, file.label);
+      const errors = it.errors > 0 ? ` (${it.errors} errors)` : '';
+      lines.push(`| ${file.label} | ${name}${errors} | ${Math.round(it.rps)} | ${fixed(it.bps / mib, 1)} | ${fixed(it.p99)} | ${fixed(it.peak / mib, 1)} | ${fixed(it.rps / ceiling.rps)} | ${fixed(ours.rps / it.rps)} |`);
+    }
+  }
+  const goals: [string, string, number, string, boolean][] = [];
+  for (const file of files.slice(0, 2)) {
+    const ours = figure('content-server', file.label).rps;
+    goals.push([`${file.label} req/s ÷ ceiling`, '≥ 0.7', ours / figure('ceiling', file.label).rps, '', ours / figure('ceiling', file.label).rps >= 0.7]);
+    for (const peer of ['sirv', 'serve-static']) {
+      const ratio = ours / figure(peer, file.label).rps;
+      goals.push([`${file.label} req/s ÷ ${peer}`, '≥ 2', ratio, '', ratio >= 2]);
+    }
+  }
+  const large = files[2].label;
+  const largeRatio = figure('content-server', large).rps / figure('ceiling', large).rps;
+  goals.push([`${large} req/s ÷ ceiling`, '≥ 0.85', largeRatio, '', largeRatio >= 0.85]);
+  const p99Ratio = figure('content-server', files[0].label).p99 / figure('ceiling', files[0].label).p99;
+  goals.push(['p99 latency 1 KiB ÷ ceiling', '≤ 1.5', p99Ratio, '', p99Ratio <= 1.5]);
+  const big = figure('content-server', large);
+  const rssLimit = connections * 4 * mib + big.idle;
+  goals.push(['peak RSS, 64 × 4 MiB ÷ (64 × 4 MiB + idle)', '≤ 1.2', big.peak / rssLimit, `${fixed(big.peak / mib, 0)} MiB, idle ${fixed(big.idle / mib, 0)} MiB`, big.peak / rssLimit <= 1.2]);
+  const listenRatio = median(startup.app) / median(startup.bare);
+  goals.push(['spawn → "Server running" ÷ bare Node', '≤ 1.2', listenRatio, `${fixed(median(startup.app), 0)} ms vs ${fixed(median(startup.bare), 0)} ms`, listenRatio <= 1.2]);
+  const pageRatio = median(startup.appPage) / median(startup.barePage);
+  goals.push(['spawn → page load event (headless) ÷ bare Chromium', '≤ 1.1', pageRatio, `${fixed(median(startup.appPage), 0)} ms vs ${fixed(median(startup.barePage), 0)} ms`, pageRatio <= 1.1]);
+  lines.push('');
+  lines.push('| goal | target | measured | detail | met |');
+  lines.push('|---|---|---:|---|---|');
+  for (const [goal, target, value, detail, met] of goals) lines.push(`| ${goal} | ${target} | ${fixed(value)} | ${detail} | ${met ? 'yes' : 'no'} |`);
+  return `${lines.join('\n')}\n`;
+}
+
+async function benchMain(): Promise<void> {
+  const deadline = setTimeout(() => {
+    process.stderr.write('bench: over its time limit; stopping\n');
+    stopAllOwned();
+    process.exit(1);
+  }, (quick ? 120 : 900) * 1000);
+  deadline.unref();
+  const servers = [nodeServer('content-server'), nodeServer('ceiling'), nodeServer('sirv'), nodeServer('serve-static')];
+  if (hasCommand('nginx')) servers.push(nginx);
+  const folder = makeBenchApp();
+  try {
+    process.stderr.write(`throughput (${servers.map((server) => server.name).join(', ')}):\n`);
+    const measured = await measureThroughput(servers, folder);
+    process.stderr.write('start-up:\n');
+    const startup = await measureStartup();
+    const table = report(measured, startup, servers.map((server) => server.name));
+    process.stdout.write(`\n${table}`);
+    fs.mkdirSync(path.join(repository, 'bench'), { recursive: true });
+    fs.writeFileSync(path.join(repository, 'bench/results.md'), `# Benchmark results\n\n${table}`);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+    stopAllOwned();
+  }
+}
+
+process.on('SIGINT', () => {
+  stopAllOwned();
+  process.exit(130);
+});
+
+await benchMain();

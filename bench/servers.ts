@@ -1,0 +1,100 @@
+// Starts one server under test on 127.0.0.1 and prints "ready" once it listens:
+//   node dist/bench/servers.js <kind> <port> <app folder>
+// kinds: content-server (this app's own), ceiling (fixed in-memory answers, no file I/O), sirv,
+// serve-static. Each serves the files under <app folder>/assets at /assets/...
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import serveStatic from 'serve-static';
+import sirv from 'sirv';
+import { ContentServer } from '../src/content_server/content_server.js';
+import { AssetBundle } from '../src/platform/asset_bundle.js';
+
+const [kind, portText, folder] = process.argv.slice(2);
+const port = Number(portText);
+if (kind === undefined || folder === undefined || !Number.isInteger(port)) {
+  process.stderr.write('usage: servers.js <content-server|ceiling|sirv|serve-static> <port> <app folder>\n');
+  process.exit(2);
+}
+
+function listen(server: http.Server): void {
+  server.listen(port, '127.0.0.1', () => {
+    process.stdout.write('ready\n');
+  });
+}
+
+function notFound(response: http.ServerResponse): void {
+  response.statusCode = 404;
+  response.end();
+}
+
+switch (kind) {
+  case 'content-server': {
+    const server = new ContentServer(port, AssetBundle.open(folder), () => undefined);
+    await server.start();
+    process.stdout.write('ready\n');
+    break;
+  }
+  case 'ceiling': {
+    // Every file read once, up front: the answers are fixed buffers, so no file I/O at all.
+    const answers = new Map<string, Buffer>();
+    const walk = (directory: string, prefix: string): void => {
+      for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
+        const full = path.join(directory, entry.name);
+        if (entry.isDirectory()) walk(full, `${prefix}/${entry.name}`);
+        else answers.set(`${prefix}/${entry.name}`, fs.readFileSync(full));
+      }
+    };
+    walk(path.join(folder, 'assets'), '/assets');
+    listen(
+      http.createServer((request, response) => {
+        const body = answers.get(request.url ?? '');
+        if (body === undefined) {
+          notFound(response);
+          return;
+        }
+        response.writeHead(200, ['Content-Type', 'application/octet-stream; charset=utf-8']);
+        response.end(body);
+      }),
+    );
+    break;
+  }
+  case 'sirv': {
+    const handler = sirv(folder, { dev: false, etag: false });
+    listen(
+      http.createServer((request, response) => {
+        handler(request, response, () => {
+          notFound(response);
+        });
+      }),
+    );
+    break;
+  }
+  case 'sirv-logged': {
+    // The plain static server for the browser's start-up floor; it names each request it gets.
+    const handler = sirv(folder, { dev: false, etag: false });
+    listen(
+      http.createServer((request, response) => {
+        process.stdout.write(`${request.method ?? 'GET'} ${request.url ?? ''}\n`);
+        handler(request, response, () => {
+          notFound(response);
+        });
+      }),
+    );
+    break;
+  }
+  case 'serve-static': {
+    const handler = serveStatic(folder, { etag: false, lastModified: false, cacheControl: false });
+    listen(
+      http.createServer((request, response) => {
+        handler(request, response, () => {
+          notFound(response);
+        });
+      }),
+    );
+    break;
+  }
+  default:
+    process.stderr.write(`unknown server kind: ${kind}\n`);
+    process.exit(2);
+}
