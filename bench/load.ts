@@ -44,12 +44,12 @@ export function runLoad(url: string, connections: number, seconds: number): Prom
   if (loadTool === 'wrk') {
     return new Promise((resolve, reject) => {
       execFile('wrk', ['-t2', `-c${connections}`, `-d${seconds}s`, '--latency', url], { timeout: (seconds + 30) * 1000 }, (error, stdout) => {
-        if (error) reject(error);
+        if (error) reject(new Error(`wrk failed: ${error.message}`));
         else {
           try {
             resolve(parseWrk(stdout));
           } catch (parseError) {
-            reject(parseError as Error);
+            reject(parseError instanceof Error ? parseError : new Error(String(parseError)));
           }
         }
       });
@@ -63,7 +63,7 @@ export function runLoad(url: string, connections: number, seconds: number): Prom
       { timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout) => {
         if (error) {
-          reject(error);
+          reject(new Error(`autocannon failed: ${error.message}`));
           return;
         }
         const report = JSON.parse(stdout) as {

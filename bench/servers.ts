@@ -9,6 +9,7 @@ import serveStatic from 'serve-static';
 import sirv from 'sirv';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { writeLogLine } from '../src/platform/standard_output.js';
 
 const [kind, portText, folder] = process.argv.slice(2);
 const port = Number(portText);
@@ -30,7 +31,9 @@ function notFound(response: http.ServerResponse): void {
 
 switch (kind) {
   case 'content-server': {
-    const server = new ContentServer(port, AssetBundle.open(folder), () => undefined);
+    // With a fourth argument "log" the server logs as the app does; the bench keeps it quiet.
+    const log = process.argv[5] === 'log' ? writeLogLine : () => undefined;
+    const server = new ContentServer(port, AssetBundle.open(folder), log);
     await server.start();
     process.stdout.write('ready\n');
     break;
@@ -53,7 +56,7 @@ switch (kind) {
           notFound(response);
           return;
         }
-        response.writeHead(200, ['Content-Type', 'application/octet-stream; charset=utf-8']);
+        response.setHeader('Content-Type', 'application/octet-stream; charset=utf-8');
         response.end(body);
       }),
     );

@@ -61,7 +61,9 @@ describe('ContentServer answers', () => {
       const answer = await rawGet(server.port, target);
       assert.equal(answer.status, status);
       assert.equal(answer.headers['content-type'], type);
-      assert.deepEqual(answer.body, Buffer.isBuffer(body) ? body : Buffer.from(body));
+      const expected = Buffer.isBuffer(body) ? body : Buffer.from(body);
+      assert.deepEqual(answer.body, expected);
+      assert.equal(answer.headers['content-length'], String(expected.length), 'sent with its length, not chunked');
     });
   }
 

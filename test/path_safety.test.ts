@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle, AssetNotFoundError } from '../src/platform/asset_bundle.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
-import { freePort, rawGet } from './helpers/http_client.js';
+import { freePort, rawExchange, rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
 
 const canary = 'CANARY-outside-the-bundle';
@@ -108,6 +108,28 @@ describe('hostile request targets', () => {
     Buffer.from('/assets/index.html%00.txt'),
     Buffer.from('/assets/../secret.txt%00'),
     '/assets/' + '../'.repeat(2000) + 'etc/passwd',
+    '/ASSETS/../secret.txt',
+    '/Assets/%2E%2e/secret.txt',
+    '/assets/%2e%2E%2fsecret.txt',
+    '/assets/.%2e/secret.txt',
+    '/assets/%c0%ae%c0%ae/secret.txt',
+    '/assets/%uff0e%uff0e/secret.txt',
+    '/assets/..;/secret.txt',
+    '/assets/....//secret.txt',
+    '/assets/./../secret.txt',
+    '/./secret.txt',
+    '/assets/js/../../../',
+    '/assets/..',
+    '/..',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/%5c..%5csecret.txt',
+    'HTTP://127.0.0.1/../secret.txt',
+    'http://127.0.0.1:8080/%2e%2e/secret.txt',
+    'http://evil.example/../../etc/passwd',
+    '/assets/escape.txt?x=/etc/passwd',
+    '/assets/escape.txt#../../secret.txt',
+    '/proc/self/environ',
+    '/assets/' + 'a'.repeat(4000),
   ];
 
   it('never serves a file from outside the bundle, and goes on serving', async () => {
@@ -126,12 +148,35 @@ describe('hostile request targets', () => {
   });
 
   it('rejects raw control bytes in the target before it reaches the bundle', async () => {
-    for (const byte of [0x00, 0x01, 0x7f]) {
+    for (const byte of [0x00, 0x01, 0x09, 0x0b, 0x1b, 0x7f]) {
       const target = Buffer.concat([Buffer.from('/assets/index.html'), Buffer.from([byte]), Buffer.from('../secret.txt')]);
       const answer = await rawGet(server.port, target);
       assert.ok(!answer.raw.includes(canary));
       assert.ok(answer.status === 400 || answer.status === 0, `byte ${byte}: status ${answer.status}`);
     }
     assert.equal((await rawGet(server.port, '/assets/js/app.js')).status, 200);
+  });
+
+  it("answers malformed HTTP with node's own 400 or a closed connection, and keeps serving", async () => {
+    const tlsHello = Buffer.from('16030100a5010000a103035f', 'hex');
+    const malformed: [string, string | Buffer][] = [
+      ['garbage', 'this is not http at all\r\n\r\n'],
+      ['a TLS hello', Buffer.concat([tlsHello, Buffer.alloc(160, 1)])],
+      ['a negative Content-Length', 'POST /assets/index.html HTTP/1.1\r\nHost: x\r\nContent-Length: -5\r\n\r\n'],
+      ['two different Content-Lengths', 'POST /assets/index.html HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
+      ['an oversized header', `GET /assets/index.html HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+      ['an overlong target', `GET /assets/${'b'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`],
+      ['a bad version', 'GET /assets/index.html HTTP/9.9\r\nHost: x\r\n\r\n'],
+      ['a space in the target', 'GET /assets/index.html /../secret.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ];
+    for (const [what, bytes] of malformed) {
+      const answer = await rawExchange(server.port, bytes);
+      assert.ok([0, 400, 413, 414, 431, 505].includes(answer.status), `${what}: status ${answer.status}`);
+      assert.ok(!answer.raw.includes(canary), `${what} leaked the canary`);
+    }
+    // Empty lines before a request line are allowed: the server waits for the request.
+    await assert.rejects(rawExchange(server.port, '\r\n\r\n\r\n', 500), /still open/);
+    assert.equal((await rawGet(server.port, '/assets/index.html')).status, 200);
+    assert.deepEqual(log.errorLines(), []);
   });
 });

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { AssetBundle, AssetNotFoundError, type AssetReader } from '../platform/asset_bundle.js';
+import { reusableReadSize } from '../platform/read_buffers.js';
 import { writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { errorLogLine, textOf } from './error_text.js';
 import { MediaTypeTable } from './media_type_table.js';
@@ -115,8 +116,17 @@ export class ContentServer {
         .read(assetKeyFor(requestPath))
         .then(
           (bytes) => {
-            // The status is never changed from 200; writeHead with a flat list is the cheapest form.
-            response.writeHead(200, ['Content-Type', this.#contentTypeFor(requestPath)]);
+            // Set this way, node:http adds the Content-Length itself at end(); writeHead would send
+            // the headers first and fall back to a chunked body.
+            response.setHeader('Content-Type', this.#contentTypeFor(requestPath));
+            // Large buffers go back to the bundle once the answer has been handed to the system;
+            // an answer cut off before that keeps its buffer to itself.
+            if (bytes.length >= reusableReadSize && this.#assets.release !== undefined) {
+              const release = this.#assets.release.bind(this.#assets);
+              response.once('finish', () => {
+                release(bytes);
+              });
+            }
             response.end(bytes);
           },
           (error: unknown) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from './app_folder.js';
+import { ReadBuffers } from './read_buffers.js';
 
 /** The folder inside the app that holds its packaged files; every key starts with it. */
 export const packagedFolderName = 'assets';
@@ -31,6 +32,8 @@ interface PackagedFile {
 /** Anything that reads packaged files by key, whole. */
 export interface AssetReader {
   read(key: string): Promise<Buffer>;
+  /** Takes back the bytes of a read once nothing refers to them any more. */
+  release?(bytes: Buffer): void;
 }
 
 // Handles kept open for repeat reads; files past this many are opened for each read instead, so a
@@ -60,6 +63,7 @@ export class AssetBundle implements AssetReader {
 
   #files: Map<string, PackagedFile> | undefined;
   readonly #listed: Promise<Map<string, PackagedFile>>;
+  readonly #buffers = new ReadBuffers();
   #openHandles = 0;
 
   private constructor(folder: string) {
@@ -81,15 +85,19 @@ export class AssetBundle implements AssetReader {
     const file = files.get(key);
     if (file === undefined) return Promise.reject(new AssetNotFoundError(key));
     if (file.size === 0) return Promise.resolve(Buffer.alloc(0));
-    if (file.fd !== undefined) return readWhole(file.fd, file.size, key);
+    if (file.fd !== undefined) return this.#readWhole(file.fd, file.size, key);
     return this.#readUnopened(file, key);
+  }
+
+  release(bytes: Buffer): void {
+    this.#buffers.give(bytes);
   }
 
   async #readUnopened(file: PackagedFile, key: string): Promise<Buffer> {
     if (file.opening === undefined && this.#openHandles >= maxOpenHandles) {
       const fd = await openForReading(file.realPath);
       try {
-        return await readWhole(fd, file.size, key);
+        return await this.#readWhole(fd, file.size, key);
       } finally {
         fs.close(fd, () => undefined); // a failed close of a read-only descriptor loses nothing
       }
@@ -105,7 +113,23 @@ export class AssetBundle implements AssetReader {
         },
       );
     }
-    return readWhole(await file.opening, file.size, key);
+    return this.#readWhole(await file.opening, file.size, key);
+  }
+
+  /** One read of the whole file at offset 0; more reads only if the system returns it in parts. */
+  #readWhole(fd: number, size: number, key: string): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const bytes = this.#buffers.take(size);
+      const readFrom = (offset: number): void => {
+        fs.read(fd, bytes, offset, size - offset, offset, (error, bytesRead) => {
+          if (error) reject(error);
+          else if (offset + bytesRead === size) resolve(bytes);
+          else if (bytesRead === 0) reject(new AssetChangedError(key));
+          else readFrom(offset + bytesRead);
+        });
+      };
+      readFrom(0);
+    });
   }
 }
 
@@ -115,22 +139,6 @@ function openForReading(realPath: string): Promise<number> {
       if (error) reject(error);
       else resolve(fd);
     });
-  });
-}
-
-/** One read of the whole file at offset 0; more reads only if the system returns it in parts. */
-function readWhole(fd: number, size: number, key: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const bytes = Buffer.allocUnsafe(size);
-    const readFrom = (offset: number): void => {
-      fs.read(fd, bytes, offset, size - offset, offset, (error, bytesRead) => {
-        if (error) reject(error);
-        else if (offset + bytesRead === size) resolve(bytes);
-        else if (bytesRead === 0) reject(new AssetChangedError(key));
-        else readFrom(offset + bytesRead);
-      });
-    };
-    readFrom(0);
   });
 }
 

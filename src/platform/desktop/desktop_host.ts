@@ -2,9 +2,7 @@ import type { AppShellSettings, UrlRequest } from '../pages.js';
 import type { PlatformHost } from '../platform_binding.js';
 import type { Screen } from '../screen.js';
 import type { Orientation, SystemBar } from '../system_ui.js';
-import { locateBrowser } from './browser_locator.js';
-import { BrowserWindow, type WindowEnd } from './browser_window.js';
-import { xScreenSize } from './screen_size.js';
+import type { BrowserWindow, WindowEnd } from './browser_window.js';
 
 // The headless window's size: a common landscape screen.
 const headlessSize = { width: 1280, height: 720 } as const;
@@ -76,6 +74,12 @@ export class DesktopHost implements PlatformHost {
   }
 
   async #open(url: string): Promise<BrowserWindow> {
+    // Loaded only now, so that they cost nothing before the server listens.
+    const [{ locateBrowser }, { BrowserWindow }, { xScreenSize }] = await Promise.all([
+      import('./browser_locator.js'),
+      import('./browser_window.js'),
+      import('./screen_size.js'),
+    ]);
     const headless = !hasDisplay(this.environment);
     const [executable, screenSize] = await Promise.all([
       locateBrowser(this.environment),

@@ -1,0 +1,334 @@
+// Load, faults and memory against the real content server in a process of its own, with every
+// body checked byte for byte. Used by `npm run stress` (full size) and by the tests (short form).
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ContentServer } from '../src/content_server/content_server.js';
+import { AssetBundle } from '../src/platform/asset_bundle.js';
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface StressOptions {
+  /** Checked requests in each round. */
+  requestsPerRound: number;
+  rounds: number;
+  /** Keep-alive connections the checked requests share. */
+  connections: number;
+  /** Clients in each round that drop their connection in the middle of a 4 MiB body. */
+  droppers: number;
+  /** Clients in each round that send their request one byte at a time. */
+  slowClients: number;
+}
+
+export interface StressReport {
+  requests: number;
+  failures: string[];
+  wrongBodies: number;
+  dropped: number;
+  slowAnswered: number;
+  slowFailures: string[];
+  serverErrorLines: string[];
+  otherLogLines: string[];
+  idleRss: number;
+  rssAfterRounds: number[];
+  serverAlive: boolean;
+  seconds: number;
+}
+
+interface StressFile {
+  target: string;
+  size: number;
+  sha256: string;
+  /** How often it is asked for, out of 100 checked requests. */
+  weight: number;
+}
+
+function makeStressApp(): { folder: string; files: StressFile[] } {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-stress-'));
+  fs.mkdirSync(path.join(folder, 'assets/stress'), { recursive: true });
+  const specs = [
+    { name: 'empty.txt', size: 0, weight: 30 },
+    { name: 'one.js', size: 1024, weight: 40 },
+    { name: 'sixty-four.png', size: 64 * 1024, weight: 29 },
+    { name: 'four.bin', size: 4 * 1024 * 1024, weight: 1 },
+  ];
+  const files = specs.map(({ name, size, weight }) => {
+    const bytes = crypto.randomBytes(size);
+    fs.writeFileSync(path.join(folder, 'assets/stress', name), bytes);
+    return { target: `/assets/stress/${name}`, size, weight, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
+  });
+  return { folder, files };
+}
+
+function pick(files: StressFile[], index: number): StressFile {
+  let slot = index % 100;
+  for (const file of files) {
+    if (slot < file.weight) return file;
+    slot -= file.weight;
+  }
+  return files[0] as StressFile;
+}
+
+class ServerProcess {
+  readonly lines: string[] = [];
+  readonly child: ChildProcess;
+  #partial = '';
+
+  constructor(port: number, folder: string) {
+    this.child = spawn(process.execPath, [path.join(repository, 'dist/bench/servers.js'), 'content-server', String(port), folder, 'log'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
+    });
+    this.child.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (this.#partial + chunk.toString('utf8')).split('\n');
+      this.#partial = lines.pop() ?? '';
+      this.lines.push(...lines);
+    });
+  }
+
+  async ready(): Promise<void> {
+    for (let waited = 0; !this.lines.includes('ready'); waited += 20) {
+      if (waited > 10_000 || this.child.exitCode !== null) throw new Error('The stress server did not start');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  rss(): number {
+    const status = fs.readFileSync(`/proc/${String(this.child.pid)}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+  }
+
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.child.once('exit', () => {
+        resolve();
+      });
+      this.child.kill('SIGTERM');
+    });
+  }
+}
+
+function checkedGet(agent: http.Agent, port: number, file: StressFile): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path: file.target, agent, timeout: 30_000 }, (response) => {
+      const hash = crypto.createHash('sha256');
+      let length = 0;
+      response.on('data', (chunk: Buffer) => {
+        hash.update(chunk);
+        length += chunk.length;
+      });
+      response.on('end', () => {
+        if (response.statusCode !== 200) resolve(`${file.target}: status ${String(response.statusCode)}`);
+        else if (length !== file.size || hash.digest('hex') !== file.sha256) resolve(`wrong bytes: ${file.target}`);
+        else resolve(undefined);
+      });
+      response.on('error', (error) => {
+        resolve(`${file.target}: ${error.message}`);
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('no answer within 30 s')));
+    request.on('error', (error) => {
+      resolve(`${file.target}: ${error.message}`);
+    });
+  });
+}
+
+/** Asks for the 4 MiB file and hangs up as soon as the body starts. */
+function dropMidBody(port: number, target: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    });
+    let seen = 0;
+    socket.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > 16 * 1024) {
+        socket.destroy();
+        resolve(true);
+      }
+    });
+    socket.setTimeout(30_000, () => socket.destroy());
+    socket.on('error', () => {
+      resolve(false);
+    });
+    socket.on('close', () => {
+      resolve(seen > 0);
+    });
+  });
+}
+
+/** Sends a request one byte at a time, then checks the whole answer. */
+function slowRequest(port: number, file: StressFile, gapMs: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const request = Buffer.from(`GET ${file.target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    let sent = 0;
+    const sendNext = (): void => {
+      if (sent >= request.length || socket.destroyed) return;
+      socket.write(request.subarray(sent, sent + 1));
+      sent++;
+      setTimeout(sendNext, gapMs);
+    };
+    socket.on('connect', sendNext);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.setTimeout(60_000, () => socket.destroy(new Error('timed out')));
+    socket.on('error', (error) => {
+      resolve(`slow client: ${error.message}`);
+    });
+    socket.on('close', () => {
+      const raw = Buffer.concat(chunks);
+      const headEnd = raw.indexOf('\r\n\r\n');
+      const body = raw.subarray(headEnd + 4);
+      const ok = raw.subarray(0, 12).toString('latin1') === 'HTTP/1.1 200' && crypto.createHash('sha256').update(body).digest('hex') === file.sha256;
+      resolve(ok ? undefined : `slow client: wrong answer (${raw.subarray(0, 12).toString('latin1')}, ${body.length} bytes)`);
+    });
+  });
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => {
+        resolve(port);
+      });
+    });
+  });
+}
+
+export async function runStress(options: StressOptions, progress: (line: string) => void = () => undefined): Promise<StressReport> {
+  const begun = Date.now();
+  const { folder, files } = makeStressApp();
+  const port = await freePort();
+  const server = new ServerProcess(port, folder);
+  const report: StressReport = {
+    requests: 0,
+    failures: [],
+    wrongBodies: 0,
+    dropped: 0,
+    slowAnswered: 0,
+    slowFailures: [],
+    serverErrorLines: [],
+    otherLogLines: [],
+    idleRss: 0,
+    rssAfterRounds: [],
+    serverAlive: false,
+    seconds: 0,
+  };
+  const large = files.find((file) => file.size === 4 * 1024 * 1024) as StressFile;
+  const small = files.find((file) => file.size === 1024) as StressFile;
+  try {
+    await server.ready();
+    report.idleRss = server.rss();
+    for (let round = 0; round < options.rounds; round++) {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (next < options.requestsPerRound) {
+          const index = next++;
+          const failure = await checkedGet(agent, port, pick(files, index));
+          report.requests++;
+          if (failure !== undefined) {
+            report.failures.push(failure);
+            if (failure.startsWith('wrong bytes')) report.wrongBodies++;
+          }
+        }
+      };
+      const faults = [
+        ...Array.from({ length: options.droppers }, (_, index) =>
+          new Promise((resolve) => setTimeout(resolve, index * 2)).then(() => dropMidBody(port, large.target)).then((dropped) => {
+            if (dropped) report.dropped++;
+          }),
+        ),
+        ...Array.from({ length: options.slowClients }, () =>
+          slowRequest(port, small, 2).then((failure) => {
+            if (failure === undefined) report.slowAnswered++;
+            else report.slowFailures.push(failure);
+          }),
+        ),
+      ];
+      await Promise.all([...Array.from({ length: options.connections }, worker), ...faults]);
+      agent.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      report.rssAfterRounds.push(server.rss());
+      progress(`round ${round + 1}/${options.rounds}: ${report.requests} requests, ${report.failures.length} failures, RSS ${(server.rss() / 2 ** 20).toFixed(0)} MiB`);
+    }
+    report.serverAlive = server.child.exitCode === null && (await checkedGet(new http.Agent(), port, small)) === undefined;
+  } finally {
+    await server.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  report.serverErrorLines = server.lines.filter((line) => line.startsWith('Error: '));
+  report.otherLogLines = server.lines.filter((line) => line !== 'ready' && !line.startsWith('Error: ') && !line.startsWith('Server running on '));
+  report.seconds = (Date.now() - begun) / 1000;
+  return report;
+}
+
+export interface CloseReport {
+  closeMs: number;
+  inFlight: number;
+  closingLines: number;
+  restarted: boolean;
+}
+
+/** Closes a server while large answers are still being sent, then starts it again on the same port. */
+export async function closeUnderLoad(answers: number): Promise<CloseReport> {
+  const { folder, files } = makeStressApp();
+  const large = files.find((file) => file.size === 4 * 1024 * 1024) as StressFile;
+  const lines: string[] = [];
+  const port = await freePort();
+  const server = new ContentServer(port, AssetBundle.open(folder), (line) => lines.push(line));
+  const sockets: net.Socket[] = [];
+  try {
+    await server.start();
+    // Clients that read nothing keep their answers in flight.
+    let answering = 0;
+    await Promise.all(
+      Array.from(
+        { length: answers },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => {
+              socket.write(`GET ${large.target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+            });
+            socket.once('data', () => {
+              answering++;
+              socket.pause();
+              resolve();
+            });
+            socket.on('error', () => undefined); // dropped by the close below: expected
+            sockets.push(socket);
+          }),
+      ),
+    );
+    const begun = process.hrtime.bigint();
+    await server.close();
+    const closeMs = Number(process.hrtime.bigint() - begun) / 1e6;
+    const closingLines = lines.filter((line) => line === `Server running on http://localhost:${port} closed`).length;
+    let restarted = false;
+    try {
+      await server.start();
+      restarted = true;
+    } finally {
+      await server.close();
+    }
+    return {
+      closeMs,
+      inFlight: answering,
+      closingLines,
+      restarted,
+    };
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
