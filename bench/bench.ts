@@ -1,6 +1,6 @@
 // `npm run bench`: throughput, latency and memory of the content server beside a Node ceiling and
 // peer servers, and the app's start-up beside bare floors. Loopback only; bounded in time.
-//   --quick       one short round (under 30 s)
+//   --quick       one short round, no warm-up (under 30 s)
 //   --duration S  seconds per load run (default 3; the issue's full form is 10)
 //   --rounds N    interleaved rounds (default 3)
 import { execFileSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { browserFlags } from '../src/platform/desktop/browser_window.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
 import { lineFrom, memoryOf, resetPeak, startOwned, stop, stopAllOwned } from './processes.js';
 
@@ -134,6 +135,11 @@ async function measureThroughput(servers: ServerUnderTest[], folder: string): Pr
     port++;
   }
   try {
+    // One untimed second per server and file first, so no figure includes a cold start (the quick
+    // run skips it to stay short).
+    for (const entry of quick ? [] : started) {
+      for (const file of files) await runLoad(`http://127.0.0.1:${entry.port}/assets/bench/${file.name}`, connections, 1);
+    }
     for (let round = 0; round < rounds; round++) {
       for (const file of files) {
         // The order of servers turns each round, so none always runs on a cooler machine.
@@ -181,22 +187,10 @@ function makeTimedApp(): string {
   return folder;
 }
 
-function bareBrowserFlags(browserProfile: string, url: string): string[] {
-  const flags = [
-    `--user-data-dir=${browserProfile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--headless=new',
-    '--window-size=1280,720',
-    '--screen-info={1280x720}',
-  ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-  flags.push(`--app=${url}`);
-  return flags;
+/** The app's own browser command line, less the devtools pipe that only the app speaks. */
+function bareBrowserFlags(executable: string, browserProfile: string, url: string): string[] {
+  const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, background: '#fafafa', colourScheme: 'light', language: 'en-US' } as const;
+  return browserFlags(settings, browserProfile).filter((flag) => flag !== '--remote-debugging-pipe');
 }
 
 function since(begun: bigint): number {
@@ -226,7 +220,7 @@ async function measureStartup(): Promise<Record<'app' | 'bare' | 'appPage' | 'ba
       const browserProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-profile-'));
       const loaded = lineFrom(plain, /^GET \/bench-loaded/, 30_000);
       begun = process.hrtime.bigint();
-      const bare = startOwned(browser, bareBrowserFlags(browserProfile, 'http://localhost:18090/assets/index.html'), { detached: true });
+      const bare = startOwned(browser, bareBrowserFlags(browser, browserProfile, 'http://localhost:18090/assets/index.html'), { detached: true });
       await loaded;
       times.barePage.push(since(begun));
       if (bare.pid !== undefined) process.kill(-bare.pid, 'SIGKILL');
@@ -249,8 +243,8 @@ function report(measured: Map<string, Map<string, Measured>>, startup: Awaited<R
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   lines.push(`Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 1024 ** 3)} GiB, Node ${process.version}, load by ${loadTool} (2 threads, ${connections} keep-alive connections, ${duration} s × ${rounds} rounds, median).`);
   lines.push('');
-  lines.push('| file | server | req/s | MiB/s | p99 ms | peak RSS MiB | req/s ÷ ceiling | content-server req/s ÷ this |');
-  lines.push('|---|---|---:|---:|---:|---:|---:|---:|');
+  lines.push('| file | server | req/s | MiB/s | p99 ms | peak RSS MiB | req/s ÷ ceiling | p99 ÷ ceiling | RSS ÷ ceiling | content-server req/s ÷ this |');
+  lines.push('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
   const figure = (server: string, file: string): { rps: number; bps: number; p99: number; peak: number; idle: number; errors: number } => {
     const slot = measured.get(server)?.get(file);
     if (slot === undefined) return { rps: 0, bps: 0, p99: 0, peak: 0, idle: 0, errors: 0 };
@@ -269,7 +263,10 @@ function report(measured: Map<string, Map<string, Measured>>, startup: Awaited<R
     for (const name of names) {
       const it = figure(name, file.label);
       const errors = it.errors > 0 ? ` (${it.errors} errors)` : '';
-      lines.push(`| ${file.label} | ${name}${errors} | ${Math.round(it.rps)} | ${fixed(it.bps / mib, 1)} | ${fixed(it.p99)} | ${fixed(it.peak / mib, 1)} | ${fixed(it.rps / ceiling.rps)} | ${fixed(ours.rps / it.rps)} |`);
+      lines.push(
+        `| ${file.label} | ${name}${errors} | ${Math.round(it.rps)} | ${fixed(it.bps / mib, 1)} | ${fixed(it.p99)} | ${fixed(it.peak / mib, 1)} | ` +
+          `${fixed(it.rps / ceiling.rps)} | ${fixed(it.p99 / ceiling.p99)} | ${fixed(it.peak / ceiling.peak)} | ${fixed(ours.rps / it.rps)} |`,
+      );
     }
   }
   const goals: [string, string, number, string, boolean][] = [];

@@ -102,7 +102,7 @@ describe('the app in a real Chromium', () => {
       const started = Date.now();
       const app = new AppProcess(fixture.folder);
       assert.deepEqual(await app.waitForExit(5000), { code: 1, signal: null });
-      assert.ok(Date.now() - started < 3000, `exited after ${Date.now() - started} ms`);
+      assert.ok(Date.now() - started < 2000, `exited after ${Date.now() - started} ms`);
       const errors = app.stdoutLines.filter((line) => line.startsWith('Error: '));
       assert.equal(errors.length, 1, app.transcript());
       assert.match(errors[0] ?? '', /EADDRINUSE/);

@@ -3,7 +3,16 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { AppProcess, browserGone, browserProcesses, packageApp, reportingPage, stopLeftoverApps, withoutDisplay } from './helpers/app_process.js';
+import {
+  AppProcess,
+  browserGone,
+  browserProcesses,
+  mainBrowserProcess,
+  packageApp,
+  reportingPage,
+  stopLeftoverApps,
+  withoutDisplay,
+} from './helpers/app_process.js';
 import { connectionRefused } from './helpers/http_client.js';
 import { listeningAddresses } from './helpers/listening_sockets.js';
 
@@ -60,10 +69,12 @@ describe('what the running app exposes and leaves behind', () => {
   it('takes the browser with it when the app itself is killed', async () => {
     const app = new AppProcess(fixture.folder);
     await waitForPage(app);
-    assert.ok((await browserProcesses()).length > 0);
+    const { profile } = await mainBrowserProcess();
     app.signal('SIGKILL');
     assert.deepEqual(await app.exited, { code: null, signal: 'SIGKILL' });
     assert.deepEqual(await browserGone(10_000), [], 'the browser ends when its pipe to the app closes');
     assert.ok(await connectionRefused(8080));
+    // A killed app cannot remove its profile folder; the test does.
+    await fs.rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 });

@@ -29,7 +29,8 @@ const profilePrefix = 'asset-shell-profile-';
 const stderrTailBytes = 4096;
 const closeGraceMs = 3000;
 
-function flagsFor(settings: WindowSettings, profile: string): string[] {
+/** The command line the window's browser starts with. */
+export function browserFlags(settings: WindowSettings, profile: string): string[] {
   const flags = [
     `--user-data-dir=${profile}`,
     '--no-first-run',
@@ -96,7 +97,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
     const profile = await fs.mkdtemp(path.join(os.tmpdir(), profilePrefix));
     let child: ChildProcess;
     try {
-      child = spawn(settings.executable, flagsFor(settings, profile), {
+      child = spawn(settings.executable, browserFlags(settings, profile), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
         detached: true,

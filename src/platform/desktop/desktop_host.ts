@@ -4,6 +4,22 @@ import type { Screen } from '../screen.js';
 import type { Orientation, SystemBar } from '../system_ui.js';
 import type { BrowserWindow, WindowEnd } from './browser_window.js';
 
+interface PreparedWindow {
+  executable: string;
+  BrowserWindow: typeof BrowserWindow;
+  xScreenSize: typeof import('./screen_size.js').xScreenSize;
+}
+
+/** Finds the browser and loads the window's modules, which the app's start does not need. */
+async function prepareWindow(environment: NodeJS.ProcessEnv): Promise<PreparedWindow> {
+  const [{ locateBrowser }, { BrowserWindow }, { xScreenSize }] = await Promise.all([
+    import('./browser_locator.js'),
+    import('./browser_window.js'),
+    import('./screen_size.js'),
+  ]);
+  return { executable: await locateBrowser(environment), BrowserWindow, xScreenSize };
+}
+
 // The headless window's size: a common landscape screen.
 const headlessSize = { width: 1280, height: 720 } as const;
 // Time allowed for everything to close once the interface is gone, before the process is ended.
@@ -26,6 +42,7 @@ export class DesktopHost implements PlatformHost {
   #screen: Screen | undefined;
   #shell: AppShellSettings | undefined;
   #window: Promise<BrowserWindow | undefined> | undefined;
+  #prepared: Promise<PreparedWindow> | undefined;
   #ending = false;
   readonly #onSignal = (): void => {
     this.#end(0);
@@ -38,6 +55,10 @@ export class DesktopHost implements PlatformHost {
 
   connect(screen: Screen): void {
     this.#screen = screen;
+    // Finding the browser and loading the window's code overlap the server's start; nothing is
+    // started yet. A failure here is reported when the window is to open.
+    this.#prepared = prepareWindow(this.environment);
+    this.#prepared.catch(() => undefined);
   }
 
   applyOrientations(allowed: readonly Orientation[]): Promise<void> {
@@ -74,17 +95,9 @@ export class DesktopHost implements PlatformHost {
   }
 
   async #open(url: string): Promise<BrowserWindow> {
-    // Loaded only now, so that they cost nothing before the server listens.
-    const [{ locateBrowser }, { BrowserWindow }, { xScreenSize }] = await Promise.all([
-      import('./browser_locator.js'),
-      import('./browser_window.js'),
-      import('./screen_size.js'),
-    ]);
+    const { executable, BrowserWindow, xScreenSize } = await (this.#prepared ?? prepareWindow(this.environment));
     const headless = !hasDisplay(this.environment);
-    const [executable, screenSize] = await Promise.all([
-      locateBrowser(this.environment),
-      headless ? headlessSize : xScreenSize(this.environment),
-    ]);
+    const screenSize = headless ? headlessSize : await xScreenSize(this.environment);
     if (headless) {
       process.stderr.write(`asset-shell: no display found; running the browser headless. The content is at ${url}\n`);
     }
