@@ -38,10 +38,6 @@ export class ReadBuffers {
     this.#spareBytes += size;
   }
 
-  get spareBytes(): number {
-    return this.#spareBytes;
-  }
-
   // Once large reads stop, the spare memory goes back to the system.
   #keepForAWhile(): void {
     if (this.#dropTimer !== undefined) {

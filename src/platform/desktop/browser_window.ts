@@ -28,6 +28,8 @@ export type WindowEnd = { readonly closedBy: 'user' | 'app' } | { readonly close
 const profilePrefix = 'asset-shell-profile-';
 const stderrTailBytes = 4096;
 const closeGraceMs = 3000;
+// A browser that shows no page by then is taken as one that will not.
+const openTimeoutMs = 30_000;
 
 /** The command line the window's browser starts with. */
 export function browserFlags(settings: WindowSettings, profile: string): string[] {
@@ -123,30 +125,24 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
     }
     const devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const window = new BrowserWindow(child, devtools, profile);
+    let timer: NodeJS.Timeout | undefined;
+    const tooLate = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`no page appeared within ${openTimeoutMs / 1000} s`));
+      }, openTimeoutMs);
+    });
     try {
-      await window.#load(settings);
+      await Promise.race([window.#load(settings), tooLate]);
     } catch (error) {
       await window.close();
       const detail = window.#stderrTail.trim().split('\n').slice(-3).join('\n');
       throw new Error(`The browser window did not open: ${(error as Error).message}${detail ? `\n${detail}` : ''}`, {
         cause: error,
       });
+    } finally {
+      clearTimeout(timer);
     }
     return window;
-  }
-
-  get ended(): WindowEnd | undefined {
-    return this.#ended;
-  }
-
-  /** The browser's process id, for checks that it is gone. */
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  /** The folder the browser keeps its profile in until the window closes. */
-  get profileFolder(): string {
-    return this.profile;
   }
 
   /** Closes the window and the browser, and removes the profile folder. Safe to call more than once. */
