@@ -170,7 +170,8 @@ async function timeToLine(command: string, args: string[], pattern: RegExp, opti
   const child = startOwned(command, args, { cwd: options.cwd });
   await lineFrom(child, pattern);
   const elapsed = Number(process.hrtime.bigint() - begun) / 1e6;
-  await stop(child, 'SIGKILL');
+  // SIGTERM lets the app close whatever it had begun to open, its browser's profile folder included.
+  await stop(child, 'SIGTERM');
   return elapsed;
 }
 
