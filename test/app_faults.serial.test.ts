@@ -7,6 +7,7 @@ import {
   AppProcess,
   browserGone,
   browserProcesses,
+  exists,
   mainBrowserProcess,
   packageApp,
   reportingPage,
@@ -74,7 +75,14 @@ describe('what the running app exposes and leaves behind', () => {
     assert.deepEqual(await app.exited, { code: null, signal: 'SIGKILL' });
     assert.deepEqual(await browserGone(10_000), [], 'the browser ends when its pipe to the app closes');
     assert.ok(await connectionRefused(8080));
-    // A killed app cannot remove its profile folder; the test does.
-    await fs.rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    assert.equal(await exists(profile), true, 'a killed app cannot remove its profile folder');
+
+    // The next run removes it once its own page shows.
+    const next = new AppProcess(fixture.folder);
+    await waitForPage(next);
+    for (let waited = 0; waited < 5000 && (await exists(profile)); waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await exists(profile), false, 'the abandoned profile folder is removed by the next run');
+    next.signal('SIGTERM');
+    assert.deepEqual(await next.waitForExit(), { code: 0, signal: null });
   });
 });

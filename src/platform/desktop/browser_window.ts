@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools_pipe.js';
+import { createProfile, removeAbandonedProfiles, removeProfile } from './profile_folder.js';
 
 export interface WindowSettings {
   /** The Chromium executable. */
@@ -25,7 +24,6 @@ export interface WindowSettings {
 /** How the window ended: closed (by its user, or by `close`), or the browser went away by itself. */
 export type WindowEnd = { readonly closedBy: 'user' | 'app' } | { readonly closedBy: 'browser'; readonly reason: string };
 
-const profilePrefix = 'asset-shell-profile-';
 const stderrTailBytes = 4096;
 const closeGraceMs = 3000;
 // A browser that shows no page by then is taken as one that will not.
@@ -96,7 +94,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
-    const profile = await fs.mkdtemp(path.join(os.tmpdir(), profilePrefix));
+    const profile = await createProfile();
     let child: ChildProcess;
     try {
       child = spawn(settings.executable, browserFlags(settings, profile), {
@@ -142,6 +140,10 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
     } finally {
       clearTimeout(timer);
     }
+    // Tidying after earlier runs that were killed waits until this one shows its page.
+    removeAbandonedProfiles().catch((error: unknown) => {
+      process.stderr.write(`asset-shell: could not remove old browser profiles: ${(error as Error).message}\n`);
+    });
     return window;
   }
 
@@ -229,9 +231,4 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
       if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error; // ESRCH: nothing left
     }
   }
-}
-
-/** Chromium lets go of its profile slowly; removal is retried for a while. */
-function removeProfile(profile: string): Promise<void> {
-  return fs.rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
