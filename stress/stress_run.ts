@@ -192,6 +192,7 @@ function slowRequest(port: number, file: StressFile, gapMs: number): Promise<str
   });
 }
 
+/** A port that was free a moment ago, on the loopback address the server binds. */
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();

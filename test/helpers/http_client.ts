@@ -7,19 +7,7 @@ export interface Answer {
   body: Buffer;
 }
 
-/** A port that was free a moment ago, on the loopback address the server binds. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address() as net.AddressInfo;
-      probe.close(() => {
-        resolve(address.port);
-      });
-    });
-  });
-}
+export { freePort } from '../../stress/stress_run.js';
 
 /** One request with node's HTTP client, on a fresh connection. */
 export function request(port: number, target: string, method = 'GET', body?: string): Promise<Answer> {

@@ -1,7 +1,6 @@
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import type { PlatformHost } from '../platform_binding.js';
 import type { Screen } from '../screen.js';
-import type { Orientation, SystemBar } from '../system_ui.js';
 import type { BrowserWindow, WindowEnd } from './browser_window.js';
 
 interface PreparedWindow {
@@ -35,7 +34,7 @@ function hasDisplay(environment: NodeJS.ProcessEnv): boolean {
  * app ends when that window closes, when the browser goes away, or on SIGINT or SIGTERM.
  *
  * A desktop screen does not rotate and has no system bars of the app's own; those requests are
- * recorded and answered. Of the shell's settings, the theme and the locale mean something here: the
+ * answered at once (the system UI records them). Of the shell's settings, the theme and the locale mean something here: the
  * theme's background and brightness, and the browser's language.
  */
 export class DesktopHost implements PlatformHost {
@@ -48,9 +47,6 @@ export class DesktopHost implements PlatformHost {
     this.#end(0);
   };
 
-  allowedOrientations: readonly Orientation[] = [];
-  visibleSystemBars: readonly SystemBar[] = [];
-
   constructor(private readonly environment: NodeJS.ProcessEnv = process.env) {}
 
   connect(screen: Screen): void {
@@ -61,13 +57,12 @@ export class DesktopHost implements PlatformHost {
     this.#prepared.catch(() => undefined);
   }
 
-  applyOrientations(allowed: readonly Orientation[]): Promise<void> {
-    this.allowedOrientations = allowed;
+  // The system UI keeps what was asked for; there is nothing to change on a desktop.
+  applyOrientations(): Promise<void> {
     return Promise.resolve();
   }
 
-  applySystemBars(visible: readonly SystemBar[]): Promise<void> {
-    this.visibleSystemBars = visible;
+  applySystemBars(): Promise<void> {
     return Promise.resolve();
   }
 
@@ -91,7 +86,11 @@ export class DesktopHost implements PlatformHost {
     this.#window = undefined;
     process.off('SIGINT', this.#onSignal);
     process.off('SIGTERM', this.#onSignal);
-    void window?.then((opened) => opened?.close());
+    window
+      ?.then((opened) => opened?.close())
+      .catch((error: unknown) => {
+        process.stderr.write(`asset-shell: the browser window did not close cleanly: ${(error as Error).message}\n`);
+      });
   }
 
   async #open(url: string): Promise<BrowserWindow> {
