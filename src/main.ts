@@ -1,5 +1,4 @@
 import { ContentServer, ServerStartError, loopbackPort } from './content_server/content_server.js';
-import { textOf } from './content_server/error_text.js';
 import {
   AppShell,
   Locale,
@@ -14,7 +13,9 @@ import {
   lightTheme,
   type View,
 } from './platform/pages.js';
-import { ensurePlatformReady, platform } from './platform/platform_binding.js';
+import { DesktopHost } from './platform/desktop/desktop_host.js';
+import { ensurePlatformReady, platform, usePlatformHost } from './platform/platform_binding.js';
+import { messageOf, reportProblem } from './platform/standard_output.js';
 
 const initialUrl = `http://localhost:${loopbackPort}/assets/index.html`;
 
@@ -44,7 +45,7 @@ export async function main(): Promise<void> {
       screen.mount(new MainPage());
     },
     (error: unknown) => {
-      process.stderr.write(`asset-shell: the screen could not be locked to landscape: ${textOf(error)}\n`);
+      reportProblem(`the screen could not be locked to landscape: ${messageOf(error)}`);
       process.exitCode = 1;
       closeLocalhostServer();
     },
@@ -78,7 +79,7 @@ class _MainPageWidgetState extends PageState {
     platform()
       .systemUi.showOnlySystemBars(['bottom'])
       .catch((error: unknown) => {
-        process.stderr.write(`asset-shell: the system bars could not be changed: ${textOf(error)}\n`);
+        reportProblem(`the system bars could not be changed: ${messageOf(error)}`);
       });
   }
 
@@ -96,15 +97,19 @@ function closeLocalhostServer(): void {
   localhostServer()
     .close()
     .catch((error: unknown) => {
-      process.stderr.write(`asset-shell: the content server did not close: ${textOf(error)}\n`);
+      reportProblem(`the content server did not close: ${messageOf(error)}`);
     });
 }
 
-/** Runs `main` as the program: a failure to start ends the process with exit code 1. */
+/**
+ * Runs `main` as the program, on the desktop: Chromium is the web view. A failure to start ends
+ * the process with exit code 1.
+ */
 export function launch(): void {
+  usePlatformHost(new DesktopHost());
   main().catch((error: unknown) => {
     // A failed bind has already been logged by the server itself.
-    if (!(error instanceof ServerStartError)) process.stderr.write(`asset-shell: ${textOf(error)}\n`);
+    if (!(error instanceof ServerStartError)) reportProblem(messageOf(error));
     process.exitCode = 1;
   });
 }

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { MediaTypeTable } from '../src/content_server/media_type_table.js';
@@ -155,6 +156,29 @@ describe('the app in a real Chromium', () => {
       app.signal('SIGTERM');
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
       assert.deepEqual(await browserGone(), []);
+    } finally {
+      await screen.stop();
+    }
+  });
+
+  it('keeps the page landscape on a portrait screen, across its top', { skip: headedSkip }, async () => {
+    const screen = await startXDisplay(720, 1280);
+    try {
+      const app = new AppProcess(fixture.folder, { ...withoutDisplay(process.env), DISPLAY: screen.display });
+      const report = await waitForReport(app);
+      assert.deepEqual([report.width, report.height, report.orientation], [720, 405, 'landscape-primary']);
+      let seen: string[] = [];
+      for (let attempt = 0; attempt < 40; attempt++) {
+        const shot = await screenshot(screen.display);
+        seen = [shot.colourAt(360, 200), shot.colourAt(360, 640), shot.colourAt(360, 1200)];
+        if (seen[0] === '#3366cc') break;
+        await sleep(250);
+      }
+      assert.equal(seen[0], '#3366cc', 'the page fills the top of the screen');
+      assert.notEqual(seen[1], '#3366cc', 'below the page is no page');
+      assert.notEqual(seen[2], '#3366cc', 'nor at the bottom');
+      app.signal('SIGTERM');
+      assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
     } finally {
       await screen.stop();
     }

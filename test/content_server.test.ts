@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { ContentServer, ServerStartError } from '../src/content_server/content_server.js';
+import { ContentServer, ServerStartError, typeForPath } from '../src/content_server/content_server.js';
+import { extensionOf } from '../src/content_server/request_path.js';
 import { AssetBundle, type AssetReader } from '../src/platform/asset_bundle.js';
 import { connectionRefused, freePort, rawGet, request } from './helpers/http_client.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
@@ -99,8 +100,8 @@ describe('ContentServer answers', () => {
       ['/assets/module.mjs', 'mjs', undefined],
     ];
     for (const [path, extension, type] of table) {
-      assert.equal(server.extensionOf(path), extension, path);
-      assert.equal(server.typeForPath(path), type, path);
+      assert.equal(extensionOf(path), extension, path);
+      assert.equal(typeForPath(path), type, path);
     }
   });
 });

@@ -126,7 +126,7 @@ describe('start-up and lifecycle of the app', () => {
     assert.equal(process.exitCode, 1);
     process.exitCode = 0;
     assert.equal(platform().screen.mounted, false);
-    assert.match(stderr.join(''), /could not be locked to landscape: Error: rotation is locked by the user/);
+    assert.match(stderr.join(''), /could not be locked to landscape: rotation is locked by the user/);
     assert.ok(await connectionRefused(8080));
     assert.equal(stdout.lines.at(-1), 'Server running on http://localhost:8080 closed');
   });

@@ -1,18 +1,15 @@
 import http from 'node:http';
-import { AssetBundle, AssetNotFoundError, type AssetReader } from '../platform/asset_bundle.js';
-import { reusableReadSize } from '../platform/read_buffers.js';
-import { writeLogLine, type LogWriter } from '../platform/standard_output.js';
-import { errorLogLine, textOf } from './error_text.js';
-import { MediaTypeTable } from './media_type_table.js';
-import { assetKeyFor, extensionOf, requestPathOf } from './request_path.js';
+import { AssetBundle, type AssetReader } from '../platform/asset_bundle.js';
+import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
+import { contentHandler } from './content_handler.js';
+
+export { typeForPath } from './content_handler.js';
 
 /** The server listens on IPv4 loopback only: never an external interface, never [::1]. */
 export const bindAddress = '127.0.0.1';
 
 /** The loopback port the app serves on; the web view's start page uses the same one. */
 export const loopbackPort = 8080;
-
-const defaultMediaType = 'text/html';
 
 /** `start` failed because the listener could not be bound; the cause is already logged. */
 export class ServerStartError extends Error {
@@ -23,11 +20,9 @@ export class ServerStartError extends Error {
 }
 
 /**
- * A loopback HTTP server that answers every request, whatever its method, with one packaged file
- * chosen by the request path, sent whole with a media type chosen from the path's extension.
- *
- * Failures never escape it: a failed read is logged with its own text and answered 404 (no such
- * file) or 500, and any other error is logged as "Error: " with its stack while serving goes on.
+ * A loopback HTTP server that answers every request with one packaged file (see contentHandler).
+ * This class only starts and closes the listener and logs when it does; errors of the listener
+ * itself are logged as "Error: " with their stack, and serving goes on.
  */
 export class ContentServer {
   /** True from an accepted `start` until a `close` that closed the listener, or a failed bind. */
@@ -53,9 +48,7 @@ export class ContentServer {
     }
     this.started = true;
     return new Promise((resolve, reject) => {
-      const server = http.createServer((request, response) => {
-        this.#answer(request, response);
-      });
+      const server = http.createServer(contentHandler(this.#assets, this.#log));
       const onBindError = (error: Error): void => {
         this.#logError(error);
         this.started = false;
@@ -97,64 +90,6 @@ export class ContentServer {
       server.closeAllConnections();
     });
     return this.#closing;
-  }
-
-  /** The media type for a request path's extension, or undefined when the table has none. */
-  typeForPath(path: string): string | undefined {
-    return MediaTypeTable.lookup(this.extensionOf(path));
-  }
-
-  /** The text of a request path that is looked up in the media type table. */
-  extensionOf(path: string): string {
-    return extensionOf(path);
-  }
-
-  #answer(request: http.IncomingMessage, response: http.ServerResponse): void {
-    try {
-      const requestPath = requestPathOf(request.url ?? '');
-      this.#assets
-        .read(assetKeyFor(requestPath))
-        .then(
-          (bytes) => {
-            // Set this way, node:http adds the Content-Length itself at end(); writeHead would send
-            // the headers first and fall back to a chunked body.
-            response.setHeader('Content-Type', this.#contentTypeFor(requestPath));
-            // Large buffers go back to the bundle once the answer has been handed to the system;
-            // an answer cut off before that keeps its buffer to itself.
-            if (bytes.length >= reusableReadSize && this.#assets.release !== undefined) {
-              const release = this.#assets.release.bind(this.#assets);
-              response.once('finish', () => {
-                release(bytes);
-              });
-            }
-            response.end(bytes);
-          },
-          (error: unknown) => {
-            this.#log(error instanceof Error ? error.message : textOf(error));
-            response.statusCode = error instanceof AssetNotFoundError ? 404 : 500;
-            response.end();
-          },
-        )
-        .catch((error: unknown) => {
-          this.#failRequest(response, error);
-        });
-    } catch (error) {
-      this.#failRequest(response, error);
-    }
-  }
-
-  #failRequest(response: http.ServerResponse, error: unknown): void {
-    this.#logError(error);
-    if (!response.headersSent) response.statusCode = 500;
-    response.end();
-  }
-
-  #contentTypeFor(requestPath: string): string {
-    const mediaType =
-      requestPath.length > 0 && !requestPath.endsWith('/')
-        ? (this.typeForPath(requestPath) ?? defaultMediaType)
-        : defaultMediaType;
-    return `${mediaType}; charset=utf-8`;
   }
 
   #logError(error: unknown): void {

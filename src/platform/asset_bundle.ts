@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from './app_folder.js';
-import { ReadBuffers } from './read_buffers.js';
+import { ReadBuffers, reusableReadSize } from './read_buffers.js';
 
 /** The folder inside the app that holds its packaged files; every key starts with it. */
 export const packagedFolderName = 'assets';
@@ -29,11 +29,18 @@ interface PackagedFile {
   opening: Promise<number> | undefined;
 }
 
+/** Where a reader wants the bytes of its larger reads back, once nothing refers to them any more. */
+export interface ReadRecycling {
+  /** Reads of at least this many bytes are to be released; smaller ones are simply dropped. */
+  readonly minimumSize: number;
+  release(bytes: Buffer): void;
+}
+
 /** Anything that reads packaged files by key, whole. */
 export interface AssetReader {
   read(key: string): Promise<Buffer>;
-  /** Takes back the bytes of a read once nothing refers to them any more. */
-  release?(bytes: Buffer): void;
+  /** Present when the reader reuses the memory of its reads. */
+  readonly recycling?: ReadRecycling;
 }
 
 // Handles kept open for repeat reads; files past this many are opened for each read instead, so a
@@ -64,6 +71,12 @@ export class AssetBundle implements AssetReader {
   #files: Map<string, PackagedFile> | undefined;
   readonly #listed: Promise<Map<string, PackagedFile>>;
   readonly #buffers = new ReadBuffers();
+  readonly recycling: ReadRecycling = {
+    minimumSize: reusableReadSize,
+    release: (bytes) => {
+      this.#buffers.give(bytes);
+    },
+  };
   #openHandles = 0;
 
   private constructor(folder: string) {
@@ -87,10 +100,6 @@ export class AssetBundle implements AssetReader {
     if (file.size === 0) return Promise.resolve(Buffer.alloc(0));
     if (file.fd !== undefined) return this.#readWhole(file.fd, file.size, key);
     return this.#readUnopened(file, key);
-  }
-
-  release(bytes: Buffer): void {
-    this.#buffers.give(bytes);
   }
 
   async #readUnopened(file: PackagedFile, key: string): Promise<Buffer> {

@@ -1,12 +1,6 @@
-import { DesktopHost } from './desktop/desktop_host.js';
-import { Screen, type DisplayHost } from './screen.js';
-import { SystemUi, type SystemUiHost } from './system_ui.js';
-
-/** Whatever realises the interface and the system UI: the desktop browser, or a test's recorder. */
-export interface PlatformHost extends DisplayHost, SystemUiHost {
-  /** Called once, when the binding is ready; the host takes the screen's root away when it ends. */
-  connect(screen: Screen): void;
-}
+import type { PlatformHost } from './host.js';
+import { Screen } from './screen.js';
+import { SystemUi } from './system_ui.js';
 
 export interface Platform {
   readonly screen: Screen;
@@ -16,7 +10,7 @@ export interface Platform {
 let chosenHost: PlatformHost | undefined;
 let ready: Platform | undefined;
 
-/** Chooses the host before the binding is initialised; the desktop host is the default. */
+/** Chooses the host that realises the platform; this must happen before the binding is initialised. */
 export function usePlatformHost(host: PlatformHost): void {
   if (ready !== undefined) throw new Error('The platform binding is already initialised; choose its host before');
   chosenHost = host;
@@ -25,7 +19,8 @@ export function usePlatformHost(host: PlatformHost): void {
 /** Initialises the binding to the platform, once; later calls return the same platform. */
 export function ensurePlatformReady(): Platform {
   if (ready === undefined) {
-    const host = chosenHost ?? new DesktopHost();
+    const host = chosenHost;
+    if (host === undefined) throw new Error('No platform host was chosen: call usePlatformHost() before the binding is initialised');
     const screen = new Screen(host);
     ready = { screen, systemUi: new SystemUi(host) };
     host.connect(screen);

@@ -1,14 +1,5 @@
-import { AppShell, Page, PageFrame, PageWithState, WebView, type AppShellSettings, type PageState, type Placeable, type UrlRequest } from './pages.js';
-
-/** What the screen asks of the host that realises it. */
-export interface DisplayHost {
-  /** The shell's settings, before its content is shown, and again on every rebuild. */
-  applyShell(settings: AppShellSettings): void;
-  /** A web view was placed at `placement`: show it, loading its initial request once. */
-  openWebView(placement: string, request: UrlRequest): void;
-  /** The web view at `placement` left the interface. */
-  closeWebView(placement: string): void;
-}
+import type { DisplayHost } from './host.js';
+import { AppShell, Page, PageFrame, PageWithState, WebView, type PageState, type Placeable } from './pages.js';
 
 interface PlacedState {
   readonly pageType: abstract new () => PageWithState;

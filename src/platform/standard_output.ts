@@ -1,6 +1,46 @@
+// The app's two outputs. Standard output carries the content server's log, one message per write
+// and nothing else. Standard error carries the app's own problem reports, each one line that
+// starts with the program's name, so that a reader can tell them from the browser's chatter.
+
 /** Writes one log message to standard output, as a single write. */
 export function writeLogLine(message: string): void {
   process.stdout.write(`${message}\n`);
 }
 
 export type LogWriter = (message: string) => void;
+
+/** Reports a problem of the app's own (not a log message of the server's) on standard error. */
+export function reportProblem(message: string): void {
+  process.stderr.write(`asset-shell: ${message}\n`);
+}
+
+/** The message of any thrown value, for reports: an Error's own message, or the value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
+/** The text of any thrown value, as String() gives it, without ever throwing itself. */
+export function textOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/**
+ * The log message for an error caught at the server's boundary: "Error: ", the error's text, a
+ * space, and the stack trace's frames. A JavaScript stack starts with the error's text again; that
+ * copy is left out so the message appears once.
+ */
+export function errorLogLine(error: unknown): string {
+  const text = textOf(error);
+  const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+  const frames = stack.startsWith(text)
+    ? stack.slice(text.length)
+    : stack
+        .split('\n')
+        .filter((line) => /^\s+at /.test(line))
+        .join('\n');
+  return `Error: ${text} ${frames.replace(/^\s+/, '')}`;
+}

@@ -1,15 +1,4 @@
-export const orientations = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'] as const;
-export type Orientation = (typeof orientations)[number];
-
-export const systemBars = ['top', 'bottom'] as const;
-/** "top" is the status bar, "bottom" the navigation bar. */
-export type SystemBar = (typeof systemBars)[number];
-
-/** What the system UI asks of the host that realises it. */
-export interface SystemUiHost {
-  applyOrientations(allowed: readonly Orientation[]): Promise<void>;
-  applySystemBars(visible: readonly SystemBar[]): Promise<void>;
-}
+import { orientations, systemBars, type Orientation, type SystemBar, type SystemUiHost } from './host.js';
 
 /**
  * The system's screen orientation and bars. Each request is answered asynchronously by the host;

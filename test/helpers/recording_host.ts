@@ -1,7 +1,5 @@
 import type { AppShellSettings, UrlRequest } from '../../src/platform/pages.js';
-import type { PlatformHost } from '../../src/platform/platform_binding.js';
-import type { Screen } from '../../src/platform/screen.js';
-import type { Orientation, SystemBar } from '../../src/platform/system_ui.js';
+import type { MountedScreen, Orientation, PlatformHost, SystemBar } from '../../src/platform/host.js';
 
 export type HostEvent =
   | { what: 'orientations'; allowed: readonly Orientation[] }
@@ -16,12 +14,12 @@ export type HostEvent =
  */
 export class RecordingHost implements PlatformHost {
   readonly events: HostEvent[] = [];
-  screen: Screen | undefined;
+  screen: MountedScreen | undefined;
   /** Runs when an orientation request arrives, before it is recorded. */
   onOrientationRequest: (() => void) | undefined;
   #answerOrientation: { resolve(): void; reject(error: Error): void } | undefined;
 
-  connect(screen: Screen): void {
+  connect(screen: MountedScreen): void {
     this.screen = screen;
   }
 

@@ -2,7 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import fs from 'node:fs';
+import { messageOf, reportProblem } from '../standard_output.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools_pipe.js';
+import type { Size } from './screen_size.js';
 import { createProfile, removeAbandonedProfiles, removeProfile } from './profile_folder.js';
 
 export interface WindowSettings {
@@ -13,7 +16,9 @@ export interface WindowSettings {
   /** No display: the same window, off screen. */
   readonly headless: boolean;
   /** The window's size where the host sets it: always when headless. */
-  readonly size: { readonly width: number; readonly height: number } | undefined;
+  readonly size: Size | undefined;
+  /** The page's viewport where it differs from the window's: drawn at the top left, the rest left blank. */
+  readonly viewport: Size | undefined;
   /** The colour behind the page before it paints, as "#rrggbb". */
   readonly background: string;
   readonly colourScheme: 'light' | 'dark';
@@ -65,39 +70,71 @@ function rgba(hex: string): { r: number; g: number; b: number; a: number } {
 
 /**
  * One Chromium window, without browser UI, showing one page. The browser runs as a child process
- * with a profile folder of its own, which is removed when the window closes. It is driven over a
- * pipe, so it also ends when this process ends, however that happens.
+ * in a process group of its own, with a profile folder of its own, which is removed when the
+ * window closes. It is driven over a pipe, so it also ends when this process ends, however that
+ * happens; and should this process exit with the browser still running, the group is killed on
+ * the way out.
+ *
+ * The window ends (`ended`) once: closed by its user (the page's window went away, or the browser
+ * exited cleanly), closed by the app (`close`), or the browser went away by itself.
  */
 export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
   #ended: WindowEnd | undefined;
   #closing: Promise<void> | undefined;
+  #profileRemoved = false;
   #stderrTail = '';
+  readonly #spawned: Promise<void>;
   readonly #exited: Promise<void>;
+  readonly devtools: DevtoolsPipe;
+  // Runs as this process exits, so it must be synchronous: no browser and no profile outlive us.
+  readonly #atProcessExit = (): void => {
+    try {
+      this.#killGroup();
+      if (!this.#profileRemoved) fs.rmSync(this.profile, { recursive: true, force: true });
+    } catch (error) {
+      reportProblem(`could not clean up the browser at exit: ${messageOf(error)}`);
+    }
+  };
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly devtools: DevtoolsPipe,
     private readonly profile: string,
   ) {
     super();
+    process.on('exit', this.#atProcessExit);
+    this.#spawned = new Promise((resolve, reject) => {
+      child.once('spawn', resolve);
+      // Listened to for the child's whole life: after the start, an error here (a kill that
+      // failed, say) ends the window instead of the process.
+      child.on('error', (error) => {
+        reject(error);
+        this.#end({ closedBy: 'browser', reason: `the browser process failed: ${error.message}` });
+      });
+    });
+    this.#spawned.catch(() => undefined); // open() awaits it and reports the failure
     this.#exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         if (code === 0 && signal === null) this.#end({ closedBy: 'user' });
-        else this.#end({ closedBy: 'browser', reason: this.#describeExit(code, signal) });
+        else this.#end({ closedBy: 'browser', reason: describeExit(code, signal) });
         resolve();
       });
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       this.#stderrTail = (this.#stderrTail + chunk.toString('utf8')).slice(-stderrTailBytes);
     });
+    this.devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.devtools.on('closed', (reason) => {
+      // The browser itself going away is told by its exit; a broken connection is told here.
+      if (reason !== undefined) this.#end({ closedBy: 'browser', reason: reason.message });
+    });
   }
 
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
     const profile = await createProfile();
-    let child: ChildProcess;
+    let window: BrowserWindow;
     try {
-      child = spawn(settings.executable, browserFlags(settings, profile), {
+      const child = spawn(settings.executable, browserFlags(settings, profile), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
         detached: true,
@@ -107,22 +144,17 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
           XDG_CACHE_HOME: path.join(profile, 'cache'),
         },
       });
+      window = new BrowserWindow(child, profile);
     } catch (error) {
       await removeProfile(profile);
       throw error;
     }
-    const spawned = new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      child.once('error', reject);
-    });
     try {
-      await spawned;
+      await window.#spawned;
     } catch (error) {
-      await removeProfile(profile);
-      throw new Error(`Could not start ${settings.executable}: ${(error as Error).message}`, { cause: error });
+      await window.close();
+      throw new Error(`Could not start ${settings.executable}: ${messageOf(error)}`, { cause: error });
     }
-    const devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const window = new BrowserWindow(child, devtools, profile);
     let timer: NodeJS.Timeout | undefined;
     const tooLate = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -130,19 +162,17 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
       }, openTimeoutMs);
     });
     try {
-      await Promise.race([window.#load(settings), tooLate]);
+      await Promise.race([window.#attach(settings), tooLate]);
     } catch (error) {
       await window.close();
       const detail = window.#stderrTail.trim().split('\n').slice(-3).join('\n');
-      throw new Error(`The browser window did not open: ${(error as Error).message}${detail ? `\n${detail}` : ''}`, {
-        cause: error,
-      });
+      throw new Error(`The browser window did not open: ${messageOf(error)}${detail ? `\n${detail}` : ''}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
     // Tidying after earlier runs that were killed waits until this one shows its page.
     removeAbandonedProfiles().catch((error: unknown) => {
-      process.stderr.write(`asset-shell: could not remove old browser profiles: ${(error as Error).message}\n`);
+      reportProblem(`could not remove old browser profiles: ${messageOf(error)}`);
     });
     return window;
   }
@@ -157,33 +187,30 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
     this.#end({ closedBy: 'app' });
     if (this.#browserRunning()) {
       const grace = new Promise<void>((resolve) => setTimeout(resolve, closeGraceMs).unref());
-      this.devtools.call('Browser.close').catch(() => undefined); // the exit below is what counts
+      // What counts is the exit awaited below; a refused or lost command changes nothing.
+      this.devtools.call('Browser.close').catch(() => undefined);
       await Promise.race([this.#exited, grace]);
       if (this.#browserRunning()) this.#killGroup();
       await this.#exited;
     }
     this.#killGroup(); // helpers of the browser's that outlived it
     await removeProfile(this.profile);
+    this.#profileRemoved = true;
+    process.off('exit', this.#atProcessExit);
   }
 
   /**
    * Attaches to the window's page as soon as the browser makes it, holding it before it runs where
-   * the browser allows that, and applies the shell's look before letting it go on.
+   * the browser allows that, and applies the shell's look before letting it go on. Resolves once
+   * the page runs.
    */
-  #load(settings: WindowSettings): Promise<void> {
+  #attach(settings: WindowSettings): Promise<void> {
     return new Promise((resolve, reject) => {
-      let page: string | undefined;
       const onEvent = (event: DevtoolsEvent): void => {
-        if (event.method === 'Target.targetDestroyed' && event.params.targetId === page) {
-          this.#end({ closedBy: 'user' });
-          return;
-        }
-        const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
-        if (page !== undefined || event.method !== 'Target.attachedToTarget' || info?.type !== 'page') return;
-        page = info.targetId;
-        const session = event.params.sessionId as string;
-        const waiting = event.params.waitingForDebugger === true;
-        this.#applyLook(settings, session, waiting).then(resolve, reject);
+        if (event.method !== 'Target.attachedToTarget' || event.params.targetInfo.type !== 'page') return;
+        this.devtools.off('event', onEvent);
+        this.#watchPage(event.params.targetInfo.targetId);
+        this.#applyLook(settings, event.params.sessionId, event.params.waitingForDebugger).then(resolve, reject);
       };
       this.devtools.on('event', onEvent);
       this.devtools.once('closed', () => {
@@ -196,8 +223,31 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
     });
   }
 
+  /** The window is closed by its user when its page goes away (window.close(), Ctrl+W). */
+  #watchPage(targetId: string): void {
+    const onEvent = (event: DevtoolsEvent): void => {
+      if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
+        this.devtools.off('event', onEvent);
+        this.#end({ closedBy: 'user' });
+      }
+    };
+    this.devtools.on('event', onEvent);
+  }
+
   async #applyLook(settings: WindowSettings, session: string, waiting: boolean): Promise<void> {
+    const viewport = settings.viewport;
     await Promise.all([
+      viewport &&
+        this.devtools.call(
+          'Emulation.setDeviceMetricsOverride',
+          {
+            ...viewport,
+            deviceScaleFactor: 0,
+            mobile: false,
+            screenOrientation: { type: viewport.width >= viewport.height ? 'landscapePrimary' : 'portraitPrimary', angle: 0 },
+          },
+          session,
+        ),
       this.devtools.call('Emulation.setDefaultBackgroundColorOverride', { color: rgba(settings.background) }, session),
       this.devtools.call(
         'Emulation.setEmulatedMedia',
@@ -214,12 +264,8 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
     this.emit('ended', how);
   }
 
-  #describeExit(code: number | null, signal: NodeJS.Signals | null): string {
-    return signal !== null ? `the browser was killed by ${signal}` : `the browser exited with code ${String(code)}`;
-  }
-
   #browserRunning(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
+    return this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null;
   }
 
   #killGroup(): void {
@@ -231,4 +277,8 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
       if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error; // ESRCH: nothing left
     }
   }
+}
+
+function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal !== null ? `the browser was killed by ${signal}` : `the browser exited with code ${String(code)}`;
 }

@@ -1,7 +1,8 @@
+import type { MountedScreen, PlatformHost } from '../host.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
-import type { PlatformHost } from '../platform_binding.js';
-import type { Screen } from '../screen.js';
+import { messageOf, reportProblem } from '../standard_output.js';
 import type { BrowserWindow, WindowEnd } from './browser_window.js';
+import type { Size } from './screen_size.js';
 
 interface PreparedWindow {
   executable: string;
@@ -29,16 +30,39 @@ function hasDisplay(environment: NodeJS.ProcessEnv): boolean {
 }
 
 /**
+ * The page's viewport on a screen that is taller than wide. The app shows landscape content only,
+ * so the page gets the view it would have if the screen were turned to landscape, scaled to the
+ * screen's width: a portrait 1080x1920 screen shows a 1080x608 page across its top (where the
+ * browser draws an emulated viewport), the rest of the screen blank. A landscape screen needs
+ * nothing: undefined.
+ */
+export function landscapeViewport(screen: Size | undefined): Size | undefined {
+  if (screen === undefined || screen.height <= screen.width) return undefined;
+  return { width: screen.width, height: Math.round((screen.width * screen.width) / screen.height) };
+}
+
+/**
  * Realises the platform on a desktop with the system's Chromium: the web view is a browser window
- * without browser UI that fills the screen (or runs headless when there is no display), and the
- * app ends when that window closes, when the browser goes away, or on SIGINT or SIGTERM.
+ * without browser UI that fills the screen (or runs headless at 1280x720 when there is no display).
  *
- * A desktop screen does not rotate and has no system bars of the app's own; those requests are
- * answered at once (the system UI records them). Of the shell's settings, the theme and the locale mean something here: the
- * theme's background and brightness, and the browser's language.
+ * What the shell asks for, and what of it means something here:
+ * - The theme's brightness and background colour, and the first supported locale: the page sees
+ *   `prefers-color-scheme` and the background before it paints, and the browser's language.
+ * - The navigator key, the theme's primary colour, the debug banner and the title have no effect:
+ *   a kiosk window shows no title, banner or chrome in which they could appear.
+ * - Orientation and system bar requests are answered at once. A desktop screen does not rotate and
+ *   has no status or navigation bar of the app's; the system UI records what was asked. The
+ *   landscape lock still holds for the page: on a portrait screen the page keeps a landscape
+ *   viewport (see landscapeViewport) instead of taking the screen's portrait shape.
+ *
+ * How the app ends, all through `#end`: the window is closed by its user (Ctrl+W, Alt+F4, the
+ * window manager, or the page's window.close()), the browser goes away by itself (exit code 1),
+ * or SIGINT or SIGTERM arrives. `#end` takes the interface away, which disposes the page (closing
+ * the server) and closes the web view (closing the browser and removing its profile); with
+ * nothing left to wait for, the process exits. Should anything hang, it is ended after 10 s.
  */
 export class DesktopHost implements PlatformHost {
-  #screen: Screen | undefined;
+  #screen: MountedScreen | undefined;
   #shell: AppShellSettings | undefined;
   #window: Promise<BrowserWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
@@ -49,7 +73,7 @@ export class DesktopHost implements PlatformHost {
 
   constructor(private readonly environment: NodeJS.ProcessEnv = process.env) {}
 
-  connect(screen: Screen): void {
+  connect(screen: MountedScreen): void {
     this.#screen = screen;
     // Finding the browser and loading the window's code overlap the server's start; nothing is
     // started yet. A failure here is reported when the window is to open.
@@ -57,7 +81,6 @@ export class DesktopHost implements PlatformHost {
     this.#prepared.catch(() => undefined);
   }
 
-  // The system UI keeps what was asked for; there is nothing to change on a desktop.
   applyOrientations(): Promise<void> {
     return Promise.resolve();
   }
@@ -75,7 +98,7 @@ export class DesktopHost implements PlatformHost {
     process.on('SIGINT', this.#onSignal);
     process.on('SIGTERM', this.#onSignal);
     this.#window = this.#open(request.url.href).catch((error: unknown) => {
-      process.stderr.write(`asset-shell: ${(error as Error).message}\n`);
+      reportProblem(messageOf(error));
       this.#end(1);
       return undefined;
     });
@@ -89,7 +112,7 @@ export class DesktopHost implements PlatformHost {
     window
       ?.then((opened) => opened?.close())
       .catch((error: unknown) => {
-        process.stderr.write(`asset-shell: the browser window did not close cleanly: ${(error as Error).message}\n`);
+        reportProblem(`the browser window did not close cleanly: ${messageOf(error)}`);
       });
   }
 
@@ -97,15 +120,14 @@ export class DesktopHost implements PlatformHost {
     const { executable, BrowserWindow, xScreenSize } = await (this.#prepared ?? prepareWindow(this.environment));
     const headless = !hasDisplay(this.environment);
     const screenSize = headless ? headlessSize : await xScreenSize(this.environment);
-    if (headless) {
-      process.stderr.write(`asset-shell: no display found; running the browser headless. The content is at ${url}\n`);
-    }
+    if (headless) reportProblem(`no display found; running the browser headless. The content is at ${url}`);
     const shell = this.#shell;
     const window = await BrowserWindow.open({
       executable,
       url,
       headless,
       size: screenSize,
+      viewport: landscapeViewport(screenSize),
       background: shell?.theme.background ?? '#ffffff',
       colourScheme: shell?.theme.brightness ?? 'light',
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
@@ -113,21 +135,20 @@ export class DesktopHost implements PlatformHost {
     window.on('ended', (how: WindowEnd) => {
       if (how.closedBy === 'user') this.#end(0);
       else if (how.closedBy === 'browser') {
-        process.stderr.write(`asset-shell: ${how.reason}\n`);
+        reportProblem(how.reason);
         this.#end(1);
       }
     });
     return window;
   }
 
-  /** The interface goes away: the root is unmounted, which closes the web view and the server. */
   #end(exitCode: number): void {
     if (this.#ending) return;
     this.#ending = true;
     if (exitCode !== 0) process.exitCode = exitCode;
     this.#screen?.unmount();
     setTimeout(() => {
-      process.stderr.write('asset-shell: still running after the window closed; exiting\n');
+      reportProblem('still running after the window closed; exiting');
       process.exit();
     }, exitDeadlineMs).unref();
   }

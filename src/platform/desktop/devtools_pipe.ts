@@ -1,5 +1,18 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { messageOf } from '../standard_output.js';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+/** One event from the browser, with the session it belongs to (none for the browser's own). */
+export type DevtoolsEvent = {
+  [M in keyof Events]: { method: M; params: Events[M] extends [infer P] ? P : undefined; sessionId: string | undefined };
+}[keyof Events];
+
+/** A command's parameters: an empty object for the commands that take none. */
+type ParamsOf<M extends keyof Commands> = Commands[M]['paramsType'] extends [] ? Record<string, never> : NonNullable<Commands[M]['paramsType'][0]>;
 
 interface PendingCall {
   resolve(result: unknown): void;
@@ -8,25 +21,28 @@ interface PendingCall {
 }
 
 interface Message {
-  id?: number;
-  method?: string;
-  params?: Record<string, unknown>;
+  id?: unknown;
+  method?: unknown;
+  params?: unknown;
   result?: unknown;
-  error?: { message: string };
-  sessionId?: string;
+  error?: { message?: unknown };
+  sessionId?: unknown;
 }
 
-export interface DevtoolsEvent {
-  method: string;
-  params: Record<string, unknown>;
-  sessionId: string | undefined;
+/** Why the connection closed, when it was not simply the browser going away. */
+export class DevtoolsProtocolError extends Error {
+  override name = 'DevtoolsProtocolError';
 }
 
 /**
  * The browser's devtools protocol over the pair of pipes it was started with: JSON messages, each
  * ended by a NUL byte. No TCP port is ever opened for it.
+ *
+ * A chunk from the browser is split into whole messages first and only then are they handed on,
+ * so a listener that throws cannot lose the rest of the chunk. A message that is not valid JSON
+ * means the two sides no longer agree: the connection is closed, and every waiting call rejected.
  */
-export class DevtoolsPipe extends EventEmitter<{ event: [DevtoolsEvent]; closed: [] }> {
+export class DevtoolsPipe extends EventEmitter<{ event: [DevtoolsEvent]; closed: [Error | undefined] }> {
   #nextId = 1;
   readonly #pending = new Map<number, PendingCall>();
   #buffered: Buffer[] = [];
@@ -34,14 +50,14 @@ export class DevtoolsPipe extends EventEmitter<{ event: [DevtoolsEvent]; closed:
 
   constructor(
     private readonly toBrowser: Writable,
-    fromBrowser: Readable,
+    private readonly fromBrowser: Readable,
   ) {
     super();
     fromBrowser.on('data', (chunk: Buffer) => {
       this.#receive(chunk);
     });
     const close = (): void => {
-      this.#close();
+      this.#close(undefined);
     };
     fromBrowser.on('close', close);
     fromBrowser.on('error', close);
@@ -53,10 +69,11 @@ export class DevtoolsPipe extends EventEmitter<{ event: [DevtoolsEvent]; closed:
   }
 
   /** Sends a command and resolves with its result; rejects if the browser answers an error or goes away. */
-  call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
+  call<M extends keyof Commands>(method: M, params?: ParamsOf<M>, sessionId?: string): Promise<Commands[M]['returnType']>;
+  call(method: string, params?: object, sessionId?: string): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error(`Browser connection closed before ${method}`));
     const id = this.#nextId++;
-    const message: Message = { id, method, params };
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject, method });
@@ -65,36 +82,72 @@ export class DevtoolsPipe extends EventEmitter<{ event: [DevtoolsEvent]; closed:
   }
 
   #receive(chunk: Buffer): void {
+    const texts: string[] = [];
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
       this.#buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffered).toString('utf8');
+      texts.push(Buffer.concat(this.#buffered).toString('utf8'));
       this.#buffered = [];
-      this.#dispatch(JSON.parse(text) as Message);
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
-  }
 
-  #dispatch(message: Message): void {
-    if (message.id !== undefined) {
-      const call = this.#pending.get(message.id);
-      if (call === undefined) return;
-      this.#pending.delete(message.id);
-      if (message.error) call.reject(new Error(`${call.method}: ${message.error.message}`));
-      else call.resolve(message.result);
-    } else if (message.method !== undefined) {
-      this.emit('event', { method: message.method, params: message.params ?? {}, sessionId: message.sessionId });
+    const messages: Message[] = [];
+    for (const text of texts) {
+      const message = parse(text);
+      if (message === undefined) {
+        this.#close(new DevtoolsProtocolError(`The browser sent a message that is not a JSON object: ${text.slice(0, 80)}`));
+        return;
+      }
+      messages.push(message);
+    }
+    for (const message of messages) {
+      if (this.#closed) return;
+      try {
+        this.#dispatch(message);
+      } catch (error) {
+        this.#close(new DevtoolsProtocolError(`Handling ${String(message.method ?? message.id)} failed: ${messageOf(error)}`));
+      }
     }
   }
 
-  #close(): void {
+  #dispatch(message: Message): void {
+    if (typeof message.id === 'number') {
+      const call = this.#pending.get(message.id);
+      if (call === undefined) return;
+      this.#pending.delete(message.id);
+      if (message.error !== undefined) call.reject(new Error(`${call.method}: ${String(message.error.message)}`));
+      else call.resolve(message.result);
+    } else if (typeof message.method === 'string') {
+      const params = typeof message.params === 'object' && message.params !== null ? message.params : {};
+      const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
+      // The browser speaks the protocol these types describe; a method we never listen for is ignored.
+      this.emit('event', { method: message.method, params, sessionId } as DevtoolsEvent);
+    }
+  }
+
+  #close(reason: Error | undefined): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const call of this.#pending.values()) call.reject(new Error(`Browser connection closed during ${call.method}`));
+    this.#buffered = [];
+    const because = reason === undefined ? '' : `: ${reason.message}`;
+    for (const call of this.#pending.values()) call.reject(new Error(`Browser connection closed during ${call.method}${because}`));
     this.#pending.clear();
-    this.emit('closed');
+    if (reason !== undefined) {
+      this.fromBrowser.destroy();
+      this.toBrowser.destroy();
+    }
+    this.emit('closed', reason);
+  }
+}
+
+function parse(text: string): Message | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined; // reported by the caller, which closes the connection
   }
 }

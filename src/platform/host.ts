@@ -1,0 +1,38 @@
+// What the platform layer asks of the host that realises it on a real machine: the desktop's
+// browser window (desktop/desktop_host.ts), or a test's recorder. The layer's own modules (screen,
+// system UI, binding) depend on these interfaces only, never on a particular host.
+import type { AppShellSettings, UrlRequest } from './pages.js';
+
+export const orientations = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'] as const;
+export type Orientation = (typeof orientations)[number];
+
+export const systemBars = ['top', 'bottom'] as const;
+/** "top" is the status bar, "bottom" the navigation bar. */
+export type SystemBar = (typeof systemBars)[number];
+
+/** What the screen asks of the host: show the shell and its web views. */
+export interface DisplayHost {
+  /** The shell's settings, before its content is shown, and again on every rebuild. */
+  applyShell(settings: AppShellSettings): void;
+  /** A web view was placed at `placement`: show it, loading its initial request once. */
+  openWebView(placement: string, request: UrlRequest): void;
+  /** The web view at `placement` left the interface. */
+  closeWebView(placement: string): void;
+}
+
+/** What the system UI asks of the host: each request resolves once the host has applied it. */
+export interface SystemUiHost {
+  applyOrientations(allowed: readonly Orientation[]): Promise<void>;
+  applySystemBars(visible: readonly SystemBar[]): Promise<void>;
+}
+
+/** The part of the screen a host may act on: it takes the interface away when the host ends. */
+export interface MountedScreen {
+  unmount(): void;
+}
+
+/** Whatever realises the interface and the system UI. */
+export interface PlatformHost extends DisplayHost, SystemUiHost {
+  /** Called once, when the binding is ready. */
+  connect(screen: MountedScreen): void;
+}
