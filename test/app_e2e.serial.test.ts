@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { MediaTypeTable } from '../src/content_server/media_type_table.js';
@@ -16,11 +17,10 @@ import {
   packageApp,
   reportingPage,
   reports,
-  repositoryFolder,
   stopLeftoverApps,
-  withoutDisplay,
 } from './helpers/app_process.js';
 import { onPath, screenshot, startXDisplay } from './helpers/x_display.js';
+import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 
 const running = 'Server running on http://localhost:8080';
 const closed = 'Server running on http://localhost:8080 closed';
@@ -149,7 +149,7 @@ describe('the app in a real Chromium', () => {
           }
         }
         if (off.length === 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await delay(250);
       }
       assert.deepEqual(off.slice(0, 10), [], 'every sampled pixel of the screen shows the page');
       app.signal('SIGTERM');
