@@ -8,13 +8,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { setTimeout as delay } from 'node:timers/promises';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags } from '../src/platform/desktop/browser_window.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
-import { lineFrom, memoryOf, resetPeak, startOwned, stop, stopAllOwned } from './processes.js';
-
-const repository = fileURLToPath(new URL('../../', import.meta.url));
+import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { nextLine, startOwned, stopAllOwned } from './processes.js';
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const option = (name: string, fallback: number): number => {
@@ -43,9 +42,9 @@ function nodeServer(kind: string): ServerUnderTest {
     start: async (port, folder) => {
       // The content server runs with the thread pool the app's own start gives it.
       const environment = kind === 'content-server' ? { ...process.env, UV_THREADPOOL_SIZE: '1' } : process.env;
-      const child = startOwned(process.execPath, [path.join(repository, 'dist/bench/servers.js'), kind, String(port), folder], { env: environment });
-      await lineFrom(child, /^ready$/);
-      return { pid: child.pid ?? 0, stop: () => stop(child) };
+      const server = startOwned(process.execPath, [path.join(repositoryFolder, 'dist/bench/servers.js'), kind, String(port), folder], { env: environment });
+      await nextLine(server, /^ready$/);
+      return { pid: server.child.pid ?? 0, stop: () => stopChild(server.child) };
     },
   };
 }
@@ -87,16 +86,16 @@ http {
 }
 `,
     );
-    const child = startOwned('nginx', ['-p', prefix, '-e', `${prefix}/error.log`, '-c', config]);
+    const { child } = startOwned('nginx', ['-p', prefix, '-e', `${prefix}/error.log`, '-c', config]);
     for (let attempt = 0; attempt < 100; attempt++) {
       if (fs.existsSync(`${prefix}/nginx.pid`)) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await delay(20);
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await delay(100);
     return {
       pid: child.pid ?? 0,
       stop: async () => {
-        await stop(child, 'SIGQUIT');
+        await stopChild(child, 'SIGQUIT');
         fs.rmSync(prefix, { recursive: true, force: true });
       },
     };
@@ -167,22 +166,20 @@ async function measureThroughput(servers: ServerUnderTest[], folder: string): Pr
 
 async function timeToLine(command: string, args: string[], pattern: RegExp, options: { cwd?: string } = {}): Promise<number> {
   const begun = process.hrtime.bigint();
-  const child = startOwned(command, args, { cwd: options.cwd });
-  await lineFrom(child, pattern);
+  const started = startOwned(command, args, { cwd: options.cwd });
+  await nextLine(started, pattern);
   const elapsed = Number(process.hrtime.bigint() - begun) / 1e6;
   // SIGTERM lets the app close whatever it had begun to open, its browser's profile folder included.
-  await stop(child, 'SIGTERM');
+  await stopChild(started.child, 'SIGTERM');
   return elapsed;
 }
 
 const loadBeacon = `<script>addEventListener('load', () => { fetch('/bench-loaded').catch(() => {}); });</script>`;
 
 /** The app with its own packaged content, plus a request its page makes at its load event. */
-function makeTimedApp(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-app-'));
-  fs.copyFileSync(path.join(repository, 'package.json'), path.join(folder, 'package.json'));
-  fs.cpSync(path.join(repository, 'dist/src'), path.join(folder, 'dist/src'), { recursive: true });
-  fs.cpSync(path.join(repository, 'assets'), path.join(folder, 'assets'), { recursive: true });
+async function makeTimedApp(): Promise<string> {
+  const folder = await copyCompiledApp('asset-shell-bench-app-');
+  fs.cpSync(path.join(repositoryFolder, 'assets'), path.join(folder, 'assets'), { recursive: true });
   const page = path.join(folder, 'assets/index.html');
   fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</body>', `${loadBeacon}\n</body>`));
   return folder;
@@ -200,37 +197,36 @@ function since(begun: bigint): number {
 
 async function measureStartup(): Promise<Record<'app' | 'bare' | 'appPage' | 'barePage', number[]>> {
   const times = { app: [] as number[], bare: [] as number[], appPage: [] as number[], barePage: [] as number[] };
-  const headless = { ...process.env };
-  delete headless.DISPLAY;
-  delete headless.WAYLAND_DISPLAY;
-  const app = makeTimedApp();
+  const headless = withoutDisplay(process.env);
+  const app = await makeTimedApp();
   const browser = await locateBrowser();
-  const plain = startOwned(process.execPath, [path.join(repository, 'dist/bench/servers.js'), 'sirv-logged', '18090', app]);
-  await lineFrom(plain, /^ready$/);
+  const plain = startOwned(process.execPath, [path.join(repositoryFolder, 'dist/bench/servers.js'), 'sirv-logged', '18090', app]);
+  await nextLine(plain, /^ready$/);
   try {
     for (let run = 0; run < startupRuns; run++) {
       times.app.push(await timeToLine(process.execPath, ['dist/src/start.cjs'], /^Server running on http:\/\/localhost:8080$/, { cwd: app }));
-      times.bare.push(await timeToLine(process.execPath, [path.join(repository, 'dist/bench/bare_listen.js'), '8080'], /^Server running/));
+      times.bare.push(await timeToLine(process.execPath, [path.join(repositoryFolder, 'dist/bench/bare_listen.js'), '8080'], /^Server running/));
 
       let begun = process.hrtime.bigint();
       const shell = startOwned(process.execPath, ['dist/src/start.cjs'], { cwd: app, env: headless });
-      await lineFrom(shell, /^Unable to load asset: bench-loaded$/, 30_000);
+      await nextLine(shell, /^Unable to load asset: bench-loaded$/, 30_000);
       times.appPage.push(since(begun));
-      await stop(shell, 'SIGTERM');
+      await stopChild(shell.child, 'SIGTERM');
 
       const browserProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-profile-'));
-      const loaded = lineFrom(plain, /^GET \/bench-loaded/, 30_000);
+      const loaded = nextLine(plain, /^GET \/bench-loaded/, 30_000);
       begun = process.hrtime.bigint();
-      const bare = startOwned(browser, bareBrowserFlags(browser, browserProfile, 'http://localhost:18090/assets/index.html'), { detached: true });
+      const { child: bare } = startOwned(browser, bareBrowserFlags(browser, browserProfile, 'http://localhost:18090/assets/index.html'), { detached: true });
       await loaded;
       times.barePage.push(since(begun));
+      // The whole group: Chromium's helper processes end with it.
       if (bare.pid !== undefined) process.kill(-bare.pid, 'SIGKILL');
-      if (bare.exitCode === null && bare.signalCode === null) await new Promise((resolve) => bare.once('exit', resolve));
+      await waitForExit(bare);
       fs.rmSync(browserProfile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       process.stderr.write(`  start-up run ${run + 1}: app ${Math.round(times.appPage.at(-1) ?? 0)} ms to load event, bare Chromium ${Math.round(times.barePage.at(-1) ?? 0)} ms\n`);
     }
   } finally {
-    await stop(plain);
+    await stopChild(plain.child);
     fs.rmSync(app, { recursive: true, force: true });
   }
   return times;
@@ -315,8 +311,8 @@ async function benchMain(): Promise<void> {
     const startup = await measureStartup();
     const table = report(measured, startup, servers.map((server) => server.name));
     process.stdout.write(`\n${table}`);
-    fs.mkdirSync(path.join(repository, 'bench'), { recursive: true });
-    fs.writeFileSync(path.join(repository, 'bench/results.md'), `# Benchmark results\n\n${table}`);
+    fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
+    fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
     stopAllOwned();

@@ -7,11 +7,10 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { setTimeout as delay } from 'node:timers/promises';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/asset_bundle.js';
-
-const repository = fileURLToPath(new URL('../../', import.meta.url));
+import { freePort, memoryOf, OutputLines, repositoryFolder, stopChild } from '../support/process_helpers.js';
 
 export interface StressOptions {
   /** Checked requests in each round. */
@@ -75,42 +74,33 @@ function pick(files: StressFile[], index: number): StressFile {
 }
 
 class ServerProcess {
-  readonly lines: string[] = [];
   readonly child: ChildProcess;
-  #partial = '';
+  readonly #stdout: OutputLines;
 
   constructor(port: number, folder: string) {
-    this.child = spawn(process.execPath, [path.join(repository, 'dist/bench/servers.js'), 'content-server', String(port), folder, 'log'], {
+    this.child = spawn(process.execPath, [path.join(repositoryFolder, 'dist/bench/servers.js'), 'content-server', String(port), folder, 'log'], {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
     });
-    this.child.stdout?.on('data', (chunk: Buffer) => {
-      const lines = (this.#partial + chunk.toString('utf8')).split('\n');
-      this.#partial = lines.pop() ?? '';
-      this.lines.push(...lines);
-    });
+    this.#stdout = new OutputLines(this.child.stdout);
+  }
+
+  /** Every line the server has logged so far. */
+  get lines(): readonly string[] {
+    return this.#stdout.lines;
   }
 
   async ready(): Promise<void> {
-    for (let waited = 0; !this.lines.includes('ready'); waited += 20) {
-      if (waited > 10_000 || this.child.exitCode !== null) throw new Error('The stress server did not start');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await this.#stdout.waitFor(/^ready$/, { timeoutMs: 10_000, detail: () => 'The stress server did not start' });
   }
 
   rss(): number {
-    const status = fs.readFileSync(`/proc/${String(this.child.pid)}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+    if (this.child.pid === undefined) throw new Error('The stress server did not start');
+    return memoryOf(this.child.pid).rss;
   }
 
   stop(): Promise<void> {
-    if (this.child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.child.once('exit', () => {
-        resolve();
-      });
-      this.child.kill('SIGTERM');
-    });
+    return stopChild(this.child);
   }
 }
 
@@ -192,20 +182,6 @@ function slowRequest(port: number, file: StressFile, gapMs: number): Promise<str
   });
 }
 
-/** A port that was free a moment ago, on the loopback address the server binds. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => {
-        resolve(port);
-      });
-    });
-  });
-}
-
 export async function runStress(options: StressOptions, progress: (line: string) => void = () => undefined): Promise<StressReport> {
   const begun = Date.now();
   const { folder, files } = makeStressApp();
@@ -246,7 +222,7 @@ export async function runStress(options: StressOptions, progress: (line: string)
       };
       const faults = [
         ...Array.from({ length: options.droppers }, (_, index) =>
-          new Promise((resolve) => setTimeout(resolve, index * 2)).then(() => dropMidBody(port, large.target)).then((dropped) => {
+          delay(index * 2).then(() => dropMidBody(port, large.target)).then((dropped) => {
             if (dropped) report.dropped++;
           }),
         ),
@@ -259,7 +235,7 @@ export async function runStress(options: StressOptions, progress: (line: string)
       ];
       await Promise.all([...Array.from({ length: options.connections }, worker), ...faults]);
       agent.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await delay(200);
       report.rssAfterRounds.push(server.rss());
       progress(`round ${round + 1}/${options.rounds}: ${report.requests} requests, ${report.failures.length} failures, RSS ${(server.rss() / 2 ** 20).toFixed(0)} MiB`);
     }

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { MediaTypeTable } from '../src/content_server/media_type_table.js';
@@ -17,11 +17,10 @@ import {
   packageApp,
   reportingPage,
   reports,
-  repositoryFolder,
   stopLeftoverApps,
-  withoutDisplay,
 } from './helpers/app_process.js';
 import { onPath, screenshot, startXDisplay } from './helpers/x_display.js';
+import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 
 const running = 'Server running on http://localhost:8080';
 const closed = 'Server running on http://localhost:8080 closed';
@@ -150,7 +149,7 @@ describe('the app in a real Chromium', () => {
           }
         }
         if (off.length === 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await delay(250);
       }
       assert.deepEqual(off.slice(0, 10), [], 'every sampled pixel of the screen shows the page');
       app.signal('SIGTERM');
@@ -172,7 +171,7 @@ describe('the app in a real Chromium', () => {
         const shot = await screenshot(screen.display);
         seen = [shot.colourAt(360, 200), shot.colourAt(360, 640), shot.colourAt(360, 1200)];
         if (seen[0] === '#3366cc') break;
-        await sleep(250);
+        await delay(250);
       }
       assert.equal(seen[0], '#3366cc', 'the page fills the top of the screen');
       assert.notEqual(seen[1], '#3366cc', 'below the page is no page');

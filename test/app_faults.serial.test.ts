@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   AppProcess,
   browserGone,
@@ -12,10 +13,10 @@ import {
   packageApp,
   reportingPage,
   stopLeftoverApps,
-  withoutDisplay,
 } from './helpers/app_process.js';
 import { connectionRefused } from './helpers/http_client.js';
 import { listeningAddresses } from './helpers/listening_sockets.js';
+import { withoutDisplay } from '../support/process_helpers.js';
 
 async function waitForPage(app: AppProcess): Promise<void> {
   await app.waitForLine(/^Unable to load asset: report\//);
@@ -80,7 +81,7 @@ describe('what the running app exposes and leaves behind', () => {
     // The next run removes it once its own page shows.
     const next = new AppProcess(fixture.folder);
     await waitForPage(next);
-    for (let waited = 0; waited < 5000 && (await exists(profile)); waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let waited = 0; waited < 5000 && (await exists(profile)); waited += 100) await delay(100);
     assert.equal(await exists(profile), false, 'the abandoned profile folder is removed by the next run');
     next.signal('SIGTERM');
     assert.deepEqual(await next.waitForExit(), { code: 0, signal: null });

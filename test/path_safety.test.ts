@@ -3,8 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle, AssetNotFoundError } from '../src/platform/asset_bundle.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
-import { freePort, rawExchange, rawGet } from './helpers/http_client.js';
+import { rawExchange, rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
+import { freePort } from '../support/process_helpers.js';
 
 const canary = 'CANARY-outside-the-bundle';
 

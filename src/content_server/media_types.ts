@@ -4,6 +4,8 @@
 // The types of the less common application extensions come from the Apache HTTP Server's public-domain
 // mime.types table; where that table disagrees with the rows for common web content (js, sub, mts),
 // the rows here are the ones this server uses.
+//
+// Written by scripts/make_media_types.mjs: change the script and run it again, not this file.
 
 export const mediaTypes: Readonly<Record<string, readonly string[]>> = {
   // application

@@ -1,20 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-/** The repository's own folder, holding package.json, dist/ and assets/. */
-export const repositoryFolder = fileURLToPath(new URL('../../../', import.meta.url));
+import { setTimeout as delay } from 'node:timers/promises';
+import { copyCompiledApp, OutputLines, withoutDisplay } from '../../support/process_helpers.js';
 
 /**
  * Packages the compiled app with other web content: a fresh folder with package.json, the
  * compiled program and `assets` written under assets/, as an installed app would have it.
  */
 export async function packageApp(assets: Record<string, string | Buffer>): Promise<{ folder: string; remove(): Promise<void> }> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-app-'));
-  await fs.copyFile(path.join(repositoryFolder, 'package.json'), path.join(folder, 'package.json'));
-  await fs.cp(path.join(repositoryFolder, 'dist/src'), path.join(folder, 'dist/src'), { recursive: true });
+  const folder = await copyCompiledApp('asset-shell-app-');
   for (const [relative, content] of Object.entries(assets)) {
     const file = path.join(folder, 'assets', relative);
     await fs.mkdir(path.dirname(file), { recursive: true });
@@ -42,20 +37,14 @@ export async function stopLeftoverApps(): Promise<void> {
 
 /** The app running as its own process, as `npm start` runs it after building. */
 export class AppProcess {
-  readonly stdoutLines: string[] = [];
   stderr = '';
   readonly exited: Promise<Exit>;
   readonly #child: ChildProcess;
-  #partial = '';
+  readonly #stdout: OutputLines;
 
   constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env)) {
     this.#child = spawn(process.execPath, ['dist/src/start.cjs'], { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
-    this.#child.stdout?.on('data', (chunk: Buffer) => {
-      const text = this.#partial + chunk.toString('utf8');
-      const lines = text.split('\n');
-      this.#partial = lines.pop() ?? '';
-      this.stdoutLines.push(...lines);
-    });
+    this.#stdout = new OutputLines(this.#child.stdout);
     this.#child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');
     });
@@ -68,6 +57,11 @@ export class AppProcess {
     });
   }
 
+  /** Every line the app has printed on stdout so far. */
+  get stdoutLines(): readonly string[] {
+    return this.#stdout.lines;
+  }
+
   get pid(): number {
     const pid = this.#child.pid;
     if (pid === undefined) throw new Error('The app did not start');
@@ -78,18 +72,9 @@ export class AppProcess {
     this.#child.kill(name);
   }
 
-  /** Waits for a stdout line that matches; fails after `timeoutMs` or when the app exits first. */
-  async waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    const state = { exited: false };
-    void this.exited.then(() => (state.exited = true));
-    for (;;) {
-      const found = this.stdoutLines.find((line) => pattern.test(line));
-      if (found !== undefined) return found;
-      if (state.exited) throw new Error(`The app exited before printing ${String(pattern)}:\n${this.transcript()}`);
-      if (Date.now() > deadline) throw new Error(`No line matching ${String(pattern)} within ${timeoutMs} ms:\n${this.transcript()}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+  /** Waits for a stdout line that matches; fails after `timeoutMs` or when the app's output ends first. */
+  waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+    return this.#stdout.waitFor(pattern, { timeoutMs, detail: () => this.transcript() });
   }
 
   /** Waits for the exit; the process is killed and the test fails if it takes longer. */
@@ -115,13 +100,6 @@ export class AppProcess {
   transcript(): string {
     return `stdout:\n${this.stdoutLines.join('\n')}\nstderr:\n${this.stderr}`;
   }
-}
-
-export function withoutDisplay(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...environment };
-  delete copy.DISPLAY;
-  delete copy.WAYLAND_DISPLAY;
-  return copy;
 }
 
 /** The requests a fixture page made to report what it saw: "/report/<json>" answered 404 and logged. */
@@ -190,7 +168,7 @@ export async function browserGone(timeoutMs = 5000): Promise<number[]> {
   for (;;) {
     const left = (await browserProcesses()).map((process) => process.pid);
     if (left.length === 0 || Date.now() > deadline) return left;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await delay(100);
   }
 }
 

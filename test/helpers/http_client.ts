@@ -7,8 +7,6 @@ export interface Answer {
   body: Buffer;
 }
 
-export { freePort } from '../../stress/stress_run.js';
-
 /** One request with node's HTTP client, on a fresh connection. */
 export function request(port: number, target: string, method = 'GET', body?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {

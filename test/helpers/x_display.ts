@@ -1,6 +1,8 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { stopChild } from '../../support/process_helpers.js';
 
 export function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((folder) => folder !== '' && existsSync(path.join(folder, command)));
@@ -12,16 +14,6 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => {
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 /** A virtual X screen of the given size (Xvfb), with openbox managing its windows. */
 export async function startXDisplay(width: number, height: number): Promise<XDisplay> {
   let number = 90;
@@ -31,19 +23,19 @@ export async function startXDisplay(width: number, height: number): Promise<XDis
   const deadline = Date.now() + 10_000;
   while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
     if (server.exitCode !== null || Date.now() > deadline) {
-      await stopProcess(server);
+      await stopChild(server);
       throw new Error(`Xvfb did not start on ${display}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
   }
   const windowManager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   // openbox is ready once it has claimed the screen; a short wait is enough for that.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await delay(500);
   return {
     display,
     stop: async () => {
-      await stopProcess(windowManager);
-      await stopProcess(server);
+      await stopChild(windowManager);
+      await stopChild(server);
     },
   };
 }

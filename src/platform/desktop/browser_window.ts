@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import fs from 'node:fs';
 import { messageOf, reportProblem } from '../standard_output.js';
@@ -186,7 +187,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
   async #shutDown(): Promise<void> {
     this.#end({ closedBy: 'app' });
     if (this.#browserRunning()) {
-      const grace = new Promise<void>((resolve) => setTimeout(resolve, closeGraceMs).unref());
+      const grace = delay(closeGraceMs, undefined, { ref: false });
       // What counts is the exit awaited below; a refused or lost command changes nothing.
       this.devtools.call('Browser.close').catch(() => undefined);
       await Promise.race([this.#exited, grace]);
