@@ -11,6 +11,7 @@ import('./main.js').then(
     app.launch();
   },
   (error: unknown) => {
+    // Written by hand: the app's reporter is among the modules that did not load.
     process.stderr.write(`asset-shell: could not load the app: ${String(error)}\n`);
     process.exitCode = 1;
   },
