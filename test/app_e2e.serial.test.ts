@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
@@ -15,9 +15,8 @@ import {
   mainBrowserProcess,
   exists,
   packageApp,
-  reportingPage,
-  reports,
-  stopLeftoverApps,
+  useReportingApp,
+  waitForReport,
 } from './helpers/app_process.js';
 import { onPath, screenshot, startXDisplay } from './helpers/x_display.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
@@ -25,20 +24,8 @@ import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js'
 const running = 'Server running on http://localhost:8080';
 const closed = 'Server running on http://localhost:8080 closed';
 
-async function waitForReport(app: AppProcess): Promise<Record<string, unknown>> {
-  await app.waitForLine(/^Unable to load asset: report\//);
-  const [report] = reports(app);
-  assert.ok(report);
-  return report;
-}
-
 describe('the app in a real Chromium', () => {
-  let fixture: { folder: string; remove(): Promise<void> };
-  before(async () => {
-    fixture = await packageApp({ 'index.html': reportingPage });
-  });
-  afterEach(stopLeftoverApps);
-  after(() => fixture.remove());
+  const fixture = useReportingApp();
 
   it('shows the packaged page headless, landscape, in en-US, and ends cleanly on SIGTERM', async () => {
     const app = new AppProcess(fixture.folder);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import {
   AppProcess,
@@ -10,29 +10,19 @@ import {
   browserProcesses,
   exists,
   mainBrowserProcess,
-  packageApp,
-  reportingPage,
-  stopLeftoverApps,
+  useReportingApp,
+  waitForReport,
 } from './helpers/app_process.js';
 import { connectionRefused } from './helpers/http_client.js';
 import { listeningAddresses } from './helpers/listening_sockets.js';
 import { withoutDisplay } from '../support/process_helpers.js';
 
-async function waitForPage(app: AppProcess): Promise<void> {
-  await app.waitForLine(/^Unable to load asset: report\//);
-}
-
 describe('what the running app exposes and leaves behind', () => {
-  let fixture: { folder: string; remove(): Promise<void> };
-  before(async () => {
-    fixture = await packageApp({ 'index.html': reportingPage });
-  });
-  afterEach(stopLeftoverApps);
-  after(() => fixture.remove());
+  const fixture = useReportingApp();
 
   it('listens on 127.0.0.1:8080 only, and the browser opens no TCP port', async () => {
     const app = new AppProcess(fixture.folder);
-    await waitForPage(app);
+    await waitForReport(app);
     assert.deepEqual(await listeningAddresses([app.pid]), ['127.0.0.1:8080']);
     const browser = (await browserProcesses()).map((process) => process.pid);
     assert.ok(browser.length > 0);
@@ -54,7 +44,7 @@ describe('what the running app exposes and leaves behind', () => {
       environment.HOME = home;
       environment.TMPDIR = temporary;
       const app = new AppProcess(fixture.folder, environment);
-      await waitForPage(app);
+      await waitForReport(app);
       const [profile] = await fs.readdir(temporary);
       assert.match(profile ?? '', /^asset-shell-profile-/, 'the profile folder is in the temporary folder');
       app.signal('SIGTERM');
@@ -70,7 +60,7 @@ describe('what the running app exposes and leaves behind', () => {
 
   it('takes the browser with it when the app itself is killed', async () => {
     const app = new AppProcess(fixture.folder);
-    await waitForPage(app);
+    await waitForReport(app);
     const { profile } = await mainBrowserProcess();
     app.signal('SIGKILL');
     assert.deepEqual(await app.exited, { code: null, signal: 'SIGKILL' });
@@ -80,7 +70,7 @@ describe('what the running app exposes and leaves behind', () => {
 
     // The next run removes it once its own page shows.
     const next = new AppProcess(fixture.folder);
-    await waitForPage(next);
+    await waitForReport(next);
     for (let waited = 0; waited < 5000 && (await exists(profile)); waited += 100) await delay(100);
     assert.equal(await exists(profile), false, 'the abandoned profile folder is removed by the next run');
     next.signal('SIGTERM');

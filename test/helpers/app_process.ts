@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { copyCompiledApp, OutputLines, withoutDisplay } from '../../support/process_helpers.js';
 
@@ -125,6 +126,33 @@ export const reportingPage = `<!doctype html>
   };
   fetch('/report/' + encodeURIComponent(JSON.stringify(seen))).catch(() => {});
 </script></body></html>`;
+
+/** Waits until the reporting page has loaded and reported, and returns what it saw. */
+export async function waitForReport(app: AppProcess): Promise<Record<string, unknown>> {
+  await app.waitForLine(/^Unable to load asset: report\//);
+  const [report] = reports(app);
+  if (report === undefined) throw new Error(`The page's report could not be read:\n${app.transcript()}`);
+  return report;
+}
+
+/**
+ * Packages the reporting page as an app for the tests of one suite, and ends whatever app a test
+ * leaves running. Call inside `describe`; the folder is there from the first test on.
+ */
+export function useReportingApp(): { readonly folder: string } {
+  let fixture: { folder: string; remove(): Promise<void> } | undefined;
+  before(async () => {
+    fixture = await packageApp({ 'index.html': reportingPage });
+  });
+  afterEach(stopLeftoverApps);
+  after(() => fixture?.remove());
+  return {
+    get folder(): string {
+      if (fixture === undefined) throw new Error('The reporting app is made before the first test');
+      return fixture.folder;
+    },
+  };
+}
 
 export interface BrowserProcess {
   pid: number;
