@@ -130,7 +130,7 @@ export function loadProblems(observations: readonly Observation[], context: Load
 export function classify(observation: Observation, context: LoadContext): Problem | undefined {
   switch (observation.type) {
     case 'page-not-loaded':
-      return row('page-not-loaded', 'the page did not load', startPath, `${observation.reason}; fix the rows above it, or the page's start-up`);
+      return row('page-not-loaded', `the page did not load: ${observation.reason}`, startPath, 'fix the other errors; then look at what the page does while it starts');
     case 'answer':
       return answerProblem(observation.path, observation.status, observation.document, context);
     case 'console-error':

@@ -65,12 +65,17 @@ export async function checkPage(session: ContentSession): Promise<Observation[]>
       observations.push({ type: 'page-error', message: error.message, source: stackSource(error.stack ?? '', session.origin) });
     });
 
-    const loaded = await page.goto(`${session.origin}${startPath}`, { waitUntil: 'load', timeout: loadTimeoutMs }).then(
+    const failure = await page.goto(`${session.origin}${startPath}`, { waitUntil: 'load', timeout: loadTimeoutMs }).then(
       (response) => (response === null || response.ok() ? undefined : `the start page answered ${response.status()}`),
-      (error: unknown) => `it did not finish loading: ${(error as Error).message.split('\n', 1)[0] ?? ''}`,
+      (error: unknown) => {
+        // An empty error answer makes the navigation itself fail; its status says more.
+        const answer = observations.find((seen) => seen.type === 'answer' && seen.path === startPath);
+        if (answer?.type === 'answer' && answer.status !== 200) return `the start page answered ${answer.status}`;
+        return `it did not finish loading: ${(error as Error).message.split('\n', 1)[0] ?? ''}`;
+      },
     );
-    if (loaded !== undefined) {
-      observations.push({ type: 'page-not-loaded', reason: loaded });
+    if (failure !== undefined) {
+      observations.push({ type: 'page-not-loaded', reason: failure });
       return observations;
     }
     await inFlight.settled(settleQuietMs, settleLimitMs);
