@@ -1,4 +1,5 @@
 import { ContentServer, ServerStartError, loopbackPort } from './content_server/content_server.js';
+import { bindFailureHint } from './bind_failure_hint.js';
 import { textOf } from './content_server/error_text.js';
 import {
   AppShell,
@@ -103,8 +104,13 @@ function closeLocalhostServer(): void {
 /** Runs `main` as the program: a failure to start ends the process with exit code 1. */
 export function launch(): void {
   main().catch((error: unknown) => {
-    // A failed bind has already been logged by the server itself.
-    if (!(error instanceof ServerStartError)) process.stderr.write(`asset-shell: ${textOf(error)}\n`);
+    // A failed bind has already been logged by the server itself; the user is told what to do.
+    if (error instanceof ServerStartError) {
+      const hint = bindFailureHint(error.cause, localhostServer().port);
+      if (hint !== undefined) process.stderr.write(`${hint}\n`);
+    } else {
+      process.stderr.write(`asset-shell: ${textOf(error)}\n`);
+    }
     process.exitCode = 1;
   });
 }
