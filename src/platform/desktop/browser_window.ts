@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { answerDefaultIconInBrowser } from './default_icon.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools_pipe.js';
 import { createProfile, removeAbandonedProfiles, removeProfile } from './profile_folder.js';
 
@@ -204,6 +205,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
         { features: [{ name: 'prefers-color-scheme', value: settings.colourScheme }] },
         session,
       ),
+      answerDefaultIconInBrowser(this.devtools, session, settings.url),
     ]);
     if (waiting) await this.devtools.call('Runtime.runIfWaitingForDebugger', {}, session);
   }
