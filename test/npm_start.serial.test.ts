@@ -16,7 +16,7 @@ class NpmStart {
     this.child = spawn('npm', ['start'], { cwd: repositoryFolder, env: withoutDisplay(process.env), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout?.on('data', (chunk: Buffer) => (this.stdout += chunk.toString('utf8')));
     this.child.stderr?.resume();
-    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
+    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => { resolve({ code, signal }); }));
   }
 
   get pid(): number {
