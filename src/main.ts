@@ -1,4 +1,5 @@
 import { ContentServer, ServerStartError, loopbackPort } from './content_server/content_server.js';
+import { bindFailureHint } from './bind_failure_hint.js';
 import {
   AppShell,
   Locale,
@@ -108,8 +109,13 @@ function closeLocalhostServer(): void {
 export function launch(): void {
   usePlatformHost(new DesktopHost());
   main().catch((error: unknown) => {
-    // A failed bind has already been logged by the server itself.
-    if (!(error instanceof ServerStartError)) reportProblem(messageOf(error));
+    // A failed bind has already been logged by the server itself; the user is told what to do.
+    if (error instanceof ServerStartError) {
+      const hint = bindFailureHint(error.cause, localhostServer().port);
+      if (hint !== undefined) reportProblem(hint);
+    } else {
+      reportProblem(messageOf(error));
+    }
     process.exitCode = 1;
   });
 }

@@ -93,6 +93,7 @@ describe('the app in a real Chromium', () => {
       const errors = app.stdoutLines.filter((line) => line.startsWith('Error: '));
       assert.equal(errors.length, 1, app.transcript());
       assert.match(errors[0] ?? '', /EADDRINUSE/);
+      assert.equal(app.stderr, "asset-shell: port 8080 on 127.0.0.1 is taken by another program; stop it and start again (to see which program holds it: ss -ltnp 'sport = :8080')\n");
       assert.equal(app.count(running), 0);
       assert.doesNotMatch(app.stderr, /headless/);
       assert.deepEqual(await browserProcesses(), []);

@@ -32,6 +32,8 @@
     spawnClock: 0,
     hurtClock: 0,
     last: 0,
+    blurred: false,
+    frameRequested: false,
   };
 
   function loadImage(src) {
@@ -118,6 +120,7 @@
     overPanel.hidden = true;
     hud.hidden = false;
     updateHud();
+    wake();
   }
 
   function finish() {
@@ -260,12 +263,31 @@
     }
   }
 
-  function frame(time) {
-    const dt = Math.min(0.05, state.last ? (time - state.last) / 1000 : 0);
-    state.last = time;
-    if (state.running) step(dt);
-    draw(dt);
+  // Frames are drawn only while something moves: a game in play, or sparks still fading. The
+  // title and end screens are drawn once and then cost nothing; a hidden or unfocused window
+  // pauses the game where it is.
+  function paused() {
+    return document.hidden || state.blurred;
+  }
+
+  function moving() {
+    return !paused() && (state.running || state.sparks.length > 0);
+  }
+
+  function wake() {
+    if (state.frameRequested || !state.config || document.hidden) return;
+    state.frameRequested = true;
     requestAnimationFrame(frame);
+  }
+
+  function frame(time) {
+    state.frameRequested = false;
+    const animate = moving();
+    const dt = animate && state.last ? Math.min(0.05, (time - state.last) / 1000) : 0;
+    state.last = animate ? time : 0;
+    if (state.running && animate) step(dt);
+    draw(dt);
+    if (moving()) wake();
   }
 
   const keyNames = {
@@ -279,8 +301,13 @@
   }
 
   function listen() {
-    window.addEventListener('resize', resize);
+    window.addEventListener('resize', () => {
+      resize();
+      wake();
+    });
     window.addEventListener('keydown', (event) => {
+      // Ctrl, Alt and Meta combinations belong to the browser and the system (Ctrl+W, Alt+F4).
+      if (event.ctrlKey || event.altKey || event.metaKey) return;
       const name = keyNames[event.code];
       if (name) {
         state.keys.add(name);
@@ -305,6 +332,16 @@
     againButton.addEventListener('click', start);
     document.addEventListener('visibilitychange', () => {
       state.last = 0;
+      wake();
+    });
+    window.addEventListener('blur', () => {
+      state.blurred = true;
+      state.keys.clear();
+    });
+    window.addEventListener('focus', () => {
+      state.blurred = false;
+      state.last = 0;
+      wake();
     });
   }
 
@@ -329,7 +366,7 @@
     playButton.disabled = false;
     playButton.focus();
     document.documentElement.dataset.ready = 'true';
-    requestAnimationFrame(frame);
+    wake();
   }
 
   boot().catch((error) => {

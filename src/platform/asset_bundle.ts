@@ -65,7 +65,15 @@ export class AssetBundle implements AssetReader {
 
   /** Opens the bundle of the app installed in `folder` and starts listing its files. */
   static open(folder: string): AssetBundle {
-    return new AssetBundle(path.resolve(folder));
+    return new AssetBundle(path.resolve(folder, packagedFolderName));
+  }
+
+  /**
+   * Opens a folder of web content as if it were an app's assets/ folder: its files get the same
+   * keys ("assets/index.html") they would have once packaged.
+   */
+  static openContent(contentFolder: string): AssetBundle {
+    return new AssetBundle(path.resolve(contentFolder));
   }
 
   #files: Map<string, PackagedFile> | undefined;
@@ -79,8 +87,8 @@ export class AssetBundle implements AssetReader {
   };
   #openHandles = 0;
 
-  private constructor(folder: string) {
-    this.#listed = listPackagedFiles(folder);
+  private constructor(contentFolder: string) {
+    this.#listed = listPackagedFiles(contentFolder);
     this.#listed.then(
       (files) => (this.#files = files),
       () => undefined, // a failed listing is reported by every read, through #listed
@@ -151,11 +159,11 @@ function openForReading(realPath: string): Promise<number> {
   });
 }
 
-async function listPackagedFiles(folder: string): Promise<Map<string, PackagedFile>> {
+async function listPackagedFiles(contentFolder: string): Promise<Map<string, PackagedFile>> {
   const files = new Map<string, PackagedFile>();
   let root: string;
   try {
-    root = await fs.promises.realpath(path.join(folder, packagedFolderName));
+    root = await fs.promises.realpath(contentFolder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return files; // nothing was packaged
     throw error;

@@ -5,6 +5,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { Readable, Writable } from 'node:stream';
 import fs from 'node:fs';
 import { messageOf, reportProblem } from '../standard_output.js';
+import { answerDefaultIconInBrowser } from './default_icon.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools_pipe.js';
 import type { Size } from './screen_size.js';
 import { createProfile, removeAbandonedProfiles, removeProfile } from './profile_folder.js';
@@ -255,6 +256,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
         { features: [{ name: 'prefers-color-scheme', value: settings.colourScheme }] },
         session,
       ),
+      answerDefaultIconInBrowser(this.devtools, session, settings.url),
     ]);
     if (waiting) await this.devtools.call('Runtime.runIfWaitingForDebugger', {}, session);
   }

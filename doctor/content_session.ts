@@ -1,0 +1,82 @@
+import net from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
+import { ContentServer } from '../src/content_server/content_server.js';
+import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { NetworkSink } from './network_sink.js';
+
+/** The headless window's size: the one the app's headless window has. */
+export const viewport = { width: 1280, height: 720 } as const;
+
+/**
+ * A content folder served the way the app serves it (the real content server and bundle, on a
+ * free loopback port), and a headless Chromium with nothing but loopback to talk to.
+ */
+export class ContentSession {
+  private constructor(
+    /** Every line the content server logged. */
+    readonly serverLog: readonly string[],
+    readonly origin: string,
+    readonly keys: ReadonlySet<string>,
+    readonly browser: Browser,
+    readonly sink: NetworkSink,
+    private readonly server: ContentServer,
+  ) {}
+
+  /** Serves `contentFolder` (its files keyed "assets/...") and starts the browser. */
+  static async open(contentFolder: string): Promise<ContentSession> {
+    const bundle = AssetBundle.openContent(contentFolder);
+    const keys = new Set(await bundle.keys());
+    const log: string[] = [];
+    const server = new ContentServer(await freePort(), bundle, (line) => log.push(line));
+    await server.start();
+    const sink = new NetworkSink();
+    let browser: Browser;
+    try {
+      const proxy = await sink.start();
+      browser = await chromium.launch({
+        executablePath: await locateBrowser(),
+        headless: true,
+        // Chromium's sandbox refuses to run as root; every other user keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        timeout: 30_000,
+        args: [
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-quic',
+          // Loopback bypasses a proxy by default; everything else goes to the sink, and no other
+          // name resolves, so nothing the page asks for can leave the machine.
+          `--proxy-server=${proxy}`,
+          '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+        ],
+      });
+    } catch (error) {
+      await Promise.all([server.close(), sink.close()]);
+      throw error;
+    }
+    return new ContentSession(log, `http://localhost:${server.port}`, keys, browser, sink, server);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch((error: unknown) => {
+      process.stderr.write(`doctor: the browser did not close cleanly: ${String(error)}\n`);
+    });
+    await Promise.all([this.server.close(), this.sink.close()]);
+  }
+}
+
+/** A port that was free a moment ago on the loopback address the server binds. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => {
+        resolve(port);
+      });
+    });
+  });
+}

@@ -1,0 +1,72 @@
+// `npm run doctor [-- --assets <folder>]`: loads web content the way the app does and prints what
+// its author can fix. Exits 0 when the page loaded with no errors, 1 otherwise, 2 on bad usage.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { appFolder } from '../src/platform/app_folder.js';
+import { packagedFolderName } from '../src/platform/asset_bundle.js';
+import { loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
+import { ContentSession } from './content_session.js';
+import { checkPage } from './page_check.js';
+import { problemTable } from './problem_table.js';
+
+// The whole check ends by then, whatever the page does.
+const overallLimitMs = 90_000;
+
+const usage = 'usage: npm run doctor [-- --assets <folder>]   (default: the app\'s own assets/ folder)';
+
+async function contentFolderFrom(argv: string[]): Promise<string> {
+  const { values } = parseArgs({ args: argv, options: { assets: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
+  if (values.help === true) throw new UsageError(usage);
+  const folder = path.resolve(values.assets ?? path.join(appFolder, packagedFolderName));
+  const stats = await fs.stat(folder).catch(() => undefined);
+  if (stats?.isDirectory() !== true) throw new UsageError(`doctor: ${folder} is not a folder\n${usage}`);
+  return folder;
+}
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+async function diagnose(folder: string): Promise<Problem[]> {
+  const session = await ContentSession.open(folder);
+  try {
+    const observations = await checkPage(session);
+    const context = { origin: session.origin, keys: session.keys };
+    return [...loadProblems(observations, context), ...nameProblems(session.keys)];
+  } finally {
+    await session.close();
+  }
+}
+
+async function run(argv: string[]): Promise<number> {
+  const folder = await contentFolderFrom(argv);
+  process.stdout.write(`Checking ${folder} as the app would serve it (http://localhost/assets/index.html)\n\n`);
+  const problems = await diagnose(folder);
+  const ok = passes(problems);
+  if (problems.length > 0) process.stdout.write(`${problemTable(problems)}\n\n`);
+  const errors = problems.filter((problem) => problem.severity === 'error').length;
+  const warnings = problems.length - errors;
+  process.stdout.write(
+    ok
+      ? `The page loaded with no errors${warnings > 0 ? ` (${warnings} warning${warnings === 1 ? '' : 's'})` : ''}.\n`
+      : `${errors} error${errors === 1 ? '' : 's'}, ${warnings} warning${warnings === 1 ? '' : 's'}: fix the rows marked "error".\n`,
+  );
+  return ok ? 0 : 1;
+}
+
+const limit = setTimeout(() => {
+  process.stderr.write(`doctor: gave up after ${overallLimitMs / 1000} s\n`);
+  process.exit(1);
+}, overallLimitMs);
+limit.unref();
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(error instanceof UsageError ? `${error.message}\n` : `doctor: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = error instanceof UsageError ? 2 : 1;
+  },
+);

@@ -1,0 +1,20 @@
+import type { Problem } from './content_problems.js';
+
+const headings = ['', 'problem', 'where', 'fix'] as const;
+
+/** The rows as a plain-text table, columns padded to line up; one line per row. */
+export function problemTable(problems: readonly Problem[]): string {
+  const cells = problems.map((problem) => [
+    problem.severity === 'error' ? 'error' : 'warn',
+    problem.count > 1 ? `${problem.problem} (${problem.count}×)` : problem.problem,
+    problem.where,
+    problem.fix,
+  ]);
+  const widths = headings.map((heading, column) => Math.max(heading.length, ...cells.map((row) => (row[column] ?? '').length)));
+  const line = (row: readonly string[]): string =>
+    row
+      .map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column] ?? 0)))
+      .join('  ')
+      .trimEnd();
+  return [line(headings), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join('\n');
+}
