@@ -1,4 +1,4 @@
-import net from 'node:net';
+import { freePort } from '../support/process_helpers.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/asset_bundle.js';
@@ -65,18 +65,4 @@ export class ContentSession {
     });
     await Promise.all([this.server.close(), this.sink.close()]);
   }
-}
-
-/** A port that was free a moment ago on the loopback address the server binds. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => {
-        resolve(port);
-      });
-    });
-  });
 }
