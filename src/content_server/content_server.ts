@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { AssetBundle, AssetNotFoundError, type AssetReader } from '../platform/asset_bundle.js';
+import { appBundle } from '../platform/app_bundle.js';
+import { AssetNotFoundError, type AssetReader } from '../platform/asset_bundle.js';
 import { reusableReadSize } from '../platform/read_buffers.js';
 import { writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { errorLogLine, textOf } from './error_text.js';
@@ -40,7 +41,7 @@ export class ContentServer {
   readonly #log: LogWriter;
   #closing: Promise<void> | undefined;
 
-  constructor(port: number = loopbackPort, assets: AssetReader = AssetBundle.packaged(), log: LogWriter = writeLogLine) {
+  constructor(port: number = loopbackPort, assets: AssetReader = appBundle(), log: LogWriter = writeLogLine) {
     this.port = port;
     this.#assets = assets;
     this.#log = log;

@@ -22,7 +22,7 @@ export class AssetChangedError extends Error {
   }
 }
 
-interface PackagedFile {
+export interface PackagedFile {
   readonly realPath: string;
   readonly size: number;
   fd: number | undefined;
@@ -53,7 +53,7 @@ export class AssetBundle implements AssetReader {
 
   /** The bundle packaged with this app, opened on first use. */
   static packaged(): AssetBundle {
-    return (AssetBundle.#packaged ??= AssetBundle.open(appFolder));
+    return (AssetBundle.#packaged ??= AssetBundle.open(appFolder()));
   }
 
   /** Opens the bundle of the app installed in `folder` and starts listing its files. */
@@ -67,7 +67,7 @@ export class AssetBundle implements AssetReader {
   #openHandles = 0;
 
   private constructor(folder: string) {
-    this.#listed = listPackagedFiles(folder);
+    this.#listed = listPackagedFiles(path.join(folder, packagedFolderName));
     this.#listed.then(
       (files) => (this.#files = files),
       () => undefined, // a failed listing is reported by every read, through #listed
@@ -142,11 +142,15 @@ function openForReading(realPath: string): Promise<number> {
   });
 }
 
-async function listPackagedFiles(folder: string): Promise<Map<string, PackagedFile>> {
+/**
+ * Every file the bundle packages from `contentFolder`, under its key ("assets/..."): only files
+ * under the folder, with links followed while they stay inside it. A missing folder packages none.
+ */
+export async function listPackagedFiles(contentFolder: string): Promise<Map<string, PackagedFile>> {
   const files = new Map<string, PackagedFile>();
   let root: string;
   try {
-    root = await fs.promises.realpath(path.join(folder, packagedFolderName));
+    root = await fs.promises.realpath(contentFolder);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return files; // nothing was packaged
     throw error;
