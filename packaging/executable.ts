@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { inject } from 'postject';
 import { manifestAssetName } from '../src/platform/embedded_bundle.js';
 
 const run = promisify(execFile);
+// Run as its own process: its ELF library prints warnings about Node's many note sections that
+// mean nothing here; they are shown only when the injection fails.
+const postject = createRequire(import.meta.url).resolve('postject/dist/cli.js');
 
 // The marker Node's own binary carries, that tells it at start whether a program was injected.
 const seaFuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -52,7 +55,7 @@ export async function buildExecutable(parts: ExecutableParts): Promise<string[]>
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`strip failed: ${(error as Error).message}`);
     notes.push('strip is not installed (Debian: binutils), so the executable keeps its symbols and is larger');
   }
-  await inject(binary, 'NODE_SEA_BLOB', await fs.readFile(blob), { sentinelFuse: seaFuse });
+  await runStep('injecting the program', process.execPath, [postject, binary, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', seaFuse], workFolder);
 
   // Moved into place whole, so a failed build never leaves a half-written executable at `out`.
   await fs.mkdir(path.dirname(parts.out), { recursive: true });

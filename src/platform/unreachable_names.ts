@@ -2,7 +2,8 @@
 // holding a character that the browser escapes, drops or rewrites on the way into a URL path can
 // therefore never be asked for. "%" is sent as it is, so names holding it are fine.
 
-const escapedAsIs = new Set(['"', '<', '>', '`', '{', '}']);
+// Chromium escapes "^" and "|" in paths too, beyond the URL standard's own set.
+const escapedAsIs = new Set(['"', '<', '>', '`', '{', '}', '^', '|']);
 
 /** Why a browser can never request `key`, or undefined when it can. */
 export function whyUnreachable(key: string): string | undefined {
