@@ -48,8 +48,10 @@ export class AppProcess {
   readonly #child: ChildProcess;
   #partial = '';
 
-  constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env)) {
-    this.#child = spawn(process.execPath, ['dist/src/start.cjs'], { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** `command` is the program and its arguments: the compiled app by default, or a packaged executable. */
+  constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env), command: readonly string[] = [process.execPath, 'dist/src/start.cjs']) {
+    const [program = process.execPath, ...args] = command;
+    this.#child = spawn(program, args, { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#child.stdout?.on('data', (chunk: Buffer) => {
       const text = this.#partial + chunk.toString('utf8');
       const lines = text.split('\n');
