@@ -60,14 +60,31 @@ export function lineFrom(child: ChildProcess, pattern: RegExp, timeoutMs = 20_00
   });
 }
 
-/** A process's resident set now, and its peak since the last `resetPeak`, in bytes. */
-export function memoryOf(pid: number): { rss: number; peak: number } {
+/**
+ * A process's resident set now, its peak since the last `resetPeak`, and its anonymous part now
+ * (memory of its own, not pages of files such as its executable), in bytes.
+ */
+export function memoryOf(pid: number): { rss: number; peak: number; anon: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { rss: field('VmRSS'), peak: field('VmHWM') };
+  return { rss: field('VmRSS'), peak: field('VmHWM'), anon: field('RssAnon') };
 }
 
 /** Starts a new peak-memory measurement for the process. */
 export function resetPeak(pid: number): void {
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
+/** Samples the process's anonymous memory until `done` settles; resolves with the largest seen. */
+export async function peakAnonDuring(pid: number, done: Promise<unknown>, everyMs = 20): Promise<number> {
+  let peak = memoryOf(pid).anon;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, memoryOf(pid).anon);
+  }, everyMs);
+  try {
+    await done;
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, memoryOf(pid).anon);
 }
