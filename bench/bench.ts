@@ -3,6 +3,7 @@
 //   --quick       one short round, no warm-up (under 30 s)
 //   --duration S  seconds per load run (default 3; the issue's full form is 10)
 //   --rounds N    interleaved rounds (default 3)
+//   --servers A,B only these of the throughput rows (the ceiling is always measured)
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -329,7 +330,7 @@ function report(measured: Map<string, Map<string, Measured>>, startup: StartupTi
   for (const file of files.slice(0, 2)) {
     const ours = figure('content-server', file.label).rps;
     goals.push([`${file.label} req/s ÷ ceiling`, '≥ 0.7', ours / figure('ceiling', file.label).rps, '', ours / figure('ceiling', file.label).rps >= 0.7]);
-    for (const peer of ['sirv', 'serve-static']) {
+    for (const peer of ['sirv', 'serve-static'].filter((name) => measured.has(name))) {
       const ratio = ours / figure(peer, file.label).rps;
       goals.push([`${file.label} req/s ÷ ${peer}`, '≥ 2', ratio, '', ratio >= 2]);
     }
@@ -378,8 +379,10 @@ async function benchMain(): Promise<void> {
   deadline.unref();
   const folder = makeBenchApp();
   const packaged = buildPackaged(folder);
-  const servers = [nodeServer('content-server'), packagedServer(packaged.executable), nodeServer('ceiling'), nodeServer('sirv'), nodeServer('serve-static')];
+  let servers = [nodeServer('content-server'), packagedServer(packaged.executable), nodeServer('ceiling'), nodeServer('sirv'), nodeServer('serve-static')];
   if (hasCommand('nginx')) servers.push(nginx);
+  const only = argv.includes('--servers') ? (argv[argv.indexOf('--servers') + 1] ?? '').split(',') : undefined;
+  if (only !== undefined) servers = servers.filter((server) => server.name === 'ceiling' || only.includes(server.name));
   try {
     process.stderr.write(`throughput (${servers.map((server) => server.name).join(', ')}):\n`);
     const measured = await measureThroughput(servers, folder);
