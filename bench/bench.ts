@@ -3,6 +3,7 @@
 //   --quick       one short round, no warm-up (under 30 s)
 //   --duration S  seconds per load run (default 3; the issue's full form is 10)
 //   --rounds N    interleaved rounds (default 3)
+//   --servers A,B only these of the throughput rows (the ceiling is always measured)
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,7 +14,7 @@ import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags } from '../src/platform/desktop/browser_window.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
 import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
-import { nextLine, startOwned, stopAllOwned } from './processes.js';
+import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const option = (name: string, fallback: number): number => {
@@ -31,9 +32,16 @@ const files = [
   { label: '4 MiB .bin', name: 'large.bin', size: 4 * 1024 * 1024 },
 ] as const;
 
+interface RunningServer {
+  pid: number;
+  /** The port it listens on, when it is not the one it was offered. */
+  port?: number;
+  stop(): Promise<void>;
+}
+
 interface ServerUnderTest {
   name: string;
-  start(port: number, folder: string): Promise<{ pid: number; stop(): Promise<void> }>;
+  start(port: number, folder: string): Promise<RunningServer>;
 }
 
 function nodeServer(kind: string): ServerUnderTest {
@@ -56,6 +64,34 @@ function hasCommand(command: string): boolean {
   } catch {
     return false;
   }
+}
+
+const packagedRunning = /^Server running on http:\/\/localhost:8080$/;
+const packagedLoaded = /^Unable to load asset: bench-loaded$/;
+
+/**
+ * The packaged executable, run from an empty folder, headless. It serves its embedded copy of the
+ * bench files on its own fixed port; it is measured once its page has loaded and its browser idles.
+ */
+function packagedServer(executable: string): ServerUnderTest {
+  return {
+    name: 'packaged',
+    start: async () => {
+      const started = startOwned(executable, [], { cwd: path.dirname(executable), env: withoutDisplay(process.env) });
+      const loaded = nextLine(started, packagedLoaded, 30_000);
+      await nextLine(started, packagedRunning);
+      await loaded;
+      return { pid: started.child.pid ?? 0, port: 8080, stop: () => stopChild(started.child, 'SIGTERM') };
+    },
+  };
+}
+
+/** Packages the bench's content folder into an executable alone in a folder of its own. */
+function buildPackaged(folder: string): { executable: string; seconds: number; bytes: number } {
+  const executable = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-exe-')), 'asset-shell');
+  const begun = process.hrtime.bigint();
+  execFileSync(process.execPath, [path.join(repositoryFolder, 'dist/packaging/package.js'), '--assets', path.join(folder, 'assets'), '--out', executable], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return { executable, seconds: since(begun) / 1000, bytes: fs.statSync(executable).size };
 }
 
 const nginx: ServerUnderTest = {
@@ -115,6 +151,8 @@ function makeBenchApp(): string {
     const bytes = file.name.endsWith('.js') ? Buffer.from('x'.repeat(file.size)) : crypto.randomBytes(file.size);
     fs.writeFileSync(path.join(folder, 'assets/bench', file.name), bytes);
   }
+  // The packaged executable needs a start page; it makes the one request that says it has loaded.
+  fs.writeFileSync(path.join(folder, 'assets/index.html'), `<!doctype html><title>bench</title>${loadBeacon}`);
   return folder;
 }
 
@@ -122,15 +160,18 @@ interface Measured {
   results: LoadResult[];
   peakRss: number[];
   idleRss: number;
+  peakAnon: number[];
+  idleAnon: number;
 }
 
 async function measureThroughput(servers: ServerUnderTest[], folder: string): Promise<Map<string, Map<string, Measured>>> {
   const measured = new Map<string, Map<string, Measured>>();
   let port = 18_080;
-  const started: { server: ServerUnderTest; running: { pid: number; stop(): Promise<void> }; port: number; idleRss: number }[] = [];
+  const started: { server: ServerUnderTest; running: RunningServer; port: number; idleRss: number; idleAnon: number }[] = [];
   for (const server of servers) {
     const running = await server.start(port, folder);
-    started.push({ server, running, port, idleRss: memoryOf(running.pid).rss });
+    const idle = memoryOf(running.pid);
+    started.push({ server, running, port: running.port ?? port, idleRss: idle.rss, idleAnon: idle.anon });
     port++;
   }
   try {
@@ -146,14 +187,17 @@ async function measureThroughput(servers: ServerUnderTest[], folder: string): Pr
         for (const entry of order) {
           if (entry === undefined) continue;
           resetPeak(entry.running.pid);
-          const result = await runLoad(`http://127.0.0.1:${entry.port}/assets/bench/${file.name}`, connections, duration);
+          const load = runLoad(`http://127.0.0.1:${entry.port}/assets/bench/${file.name}`, connections, duration);
+          const peakAnon = await peakAnonDuring(entry.running.pid, load);
+          const result = await load;
           const peak = memoryOf(entry.running.pid).peak;
           const byFile = measured.get(entry.server.name) ?? new Map<string, Measured>();
           measured.set(entry.server.name, byFile);
-          const slot: Measured = byFile.get(file.label) ?? { results: [], peakRss: [], idleRss: entry.idleRss };
+          const slot: Measured = byFile.get(file.label) ?? { results: [], peakRss: [], idleRss: entry.idleRss, peakAnon: [], idleAnon: entry.idleAnon };
           byFile.set(file.label, slot);
           slot.results.push(result);
           slot.peakRss.push(peak);
+          slot.peakAnon.push(peakAnon);
           process.stderr.write(`  round ${round + 1}, ${file.label}, ${entry.server.name}: ${Math.round(result.requestsPerSecond)} req/s\n`);
         }
       }
@@ -164,9 +208,9 @@ async function measureThroughput(servers: ServerUnderTest[], folder: string): Pr
   return measured;
 }
 
-async function timeToLine(command: string, args: string[], pattern: RegExp, options: { cwd?: string } = {}): Promise<number> {
+async function timeToLine(command: string, args: string[], pattern: RegExp, options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
   const begun = process.hrtime.bigint();
-  const started = startOwned(command, args, { cwd: options.cwd });
+  const started = startOwned(command, args, { cwd: options.cwd, env: options.env });
   await nextLine(started, pattern);
   const elapsed = Number(process.hrtime.bigint() - begun) / 1e6;
   // SIGTERM lets the app close whatever it had begun to open, its browser's profile folder included.
@@ -195,9 +239,12 @@ function since(begun: bigint): number {
   return Number(process.hrtime.bigint() - begun) / 1e6;
 }
 
-async function measureStartup(): Promise<Record<'app' | 'bare' | 'appPage' | 'barePage', number[]>> {
-  const times = { app: [] as number[], bare: [] as number[], appPage: [] as number[], barePage: [] as number[] };
+type StartupTimes = Record<'app' | 'bare' | 'appPage' | 'barePage' | 'packaged' | 'packagedPage', number[]>;
+
+async function measureStartup(executable: string): Promise<StartupTimes> {
+  const times: StartupTimes = { app: [], bare: [], appPage: [], barePage: [], packaged: [], packagedPage: [] };
   const headless = withoutDisplay(process.env);
+  const alone = { cwd: path.dirname(executable), env: headless };
   const app = await makeTimedApp();
   const browser = await locateBrowser();
   const plain = startOwned(process.execPath, [path.join(repositoryFolder, 'dist/bench/servers.js'), 'sirv-logged', '18090', app]);
@@ -206,6 +253,8 @@ async function measureStartup(): Promise<Record<'app' | 'bare' | 'appPage' | 'ba
     for (let run = 0; run < startupRuns; run++) {
       times.app.push(await timeToLine(process.execPath, ['dist/src/start.cjs'], /^Server running on http:\/\/localhost:8080$/, { cwd: app }));
       times.bare.push(await timeToLine(process.execPath, [path.join(repositoryFolder, 'dist/bench/bare_listen.js'), '8080'], /^Server running/));
+      times.packaged.push(await timeToLine(executable, [], packagedRunning, alone));
+      times.packagedPage.push(await timeToLine(executable, [], packagedLoaded, alone));
 
       let begun = process.hrtime.bigint();
       const shell = startOwned(process.execPath, ['dist/src/start.cjs'], { cwd: app, env: headless });
@@ -235,22 +284,24 @@ async function measureStartup(): Promise<Record<'app' | 'bare' | 'appPage' | 'ba
 const mib = 1024 * 1024;
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 
-function report(measured: Map<string, Map<string, Measured>>, startup: Awaited<ReturnType<typeof measureStartup>>, names: string[]): string {
+function report(measured: Map<string, Map<string, Measured>>, startup: StartupTimes, names: string[], packaged: ReturnType<typeof buildPackaged>): string {
   const lines: string[] = [];
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   lines.push(`Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 1024 ** 3)} GiB, Node ${process.version}, load by ${loadTool} (2 threads, ${connections} keep-alive connections, ${duration} s × ${rounds} rounds, median).`);
   lines.push('');
   lines.push('| file | server | req/s | MiB/s | p99 ms | peak RSS MiB | req/s ÷ ceiling | p99 ÷ ceiling | RSS ÷ ceiling | content-server req/s ÷ this |');
   lines.push('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
-  const figure = (server: string, file: string): { rps: number; bps: number; p99: number; peak: number; idle: number; errors: number } => {
+  const figure = (server: string, file: string): { rps: number; bps: number; p99: number; peak: number; idle: number; peakAnon: number; idleAnon: number; errors: number } => {
     const slot = measured.get(server)?.get(file);
-    if (slot === undefined) return { rps: 0, bps: 0, p99: 0, peak: 0, idle: 0, errors: 0 };
+    if (slot === undefined) return { rps: 0, bps: 0, p99: 0, peak: 0, idle: 0, peakAnon: 0, idleAnon: 0, errors: 0 };
     return {
       rps: median(slot.results.map((result) => result.requestsPerSecond)),
       bps: median(slot.results.map((result) => result.bytesPerSecond)),
       p99: median(slot.results.map((result) => result.p99Ms)),
       peak: Math.max(...slot.peakRss),
       idle: slot.idleRss,
+      peakAnon: Math.max(...slot.peakAnon),
+      idleAnon: slot.idleAnon,
       errors: slot.results.reduce((sum, result) => sum + result.errors, 0),
     };
   };
@@ -270,7 +321,7 @@ function report(measured: Map<string, Map<string, Measured>>, startup: Awaited<R
   for (const file of files.slice(0, 2)) {
     const ours = figure('content-server', file.label).rps;
     goals.push([`${file.label} req/s ÷ ceiling`, '≥ 0.7', ours / figure('ceiling', file.label).rps, '', ours / figure('ceiling', file.label).rps >= 0.7]);
-    for (const peer of ['sirv', 'serve-static']) {
+    for (const peer of ['sirv', 'serve-static'].filter((name) => measured.has(name))) {
       const ratio = ours / figure(peer, file.label).rps;
       goals.push([`${file.label} req/s ÷ ${peer}`, '≥ 2', ratio, '', ratio >= 2]);
     }
@@ -287,10 +338,26 @@ function report(measured: Map<string, Map<string, Measured>>, startup: Awaited<R
   goals.push(['spawn → "Server running" ÷ bare Node', '≤ 1.2', listenRatio, `${fixed(median(startup.app), 0)} ms vs ${fixed(median(startup.bare), 0)} ms`, listenRatio <= 1.2]);
   const pageRatio = median(startup.appPage) / median(startup.barePage);
   goals.push(['spawn → page load event (headless) ÷ bare Chromium', '≤ 1.1', pageRatio, `${fixed(median(startup.appPage), 0)} ms vs ${fixed(median(startup.barePage), 0)} ms`, pageRatio <= 1.1]);
+  // The packaged executable, against the same ceiling and floors.
+  for (const file of files) {
+    const ratio = figure('packaged', file.label).rps / figure('ceiling', file.label).rps;
+    goals.push([`packaged: ${file.label} req/s ÷ ceiling`, '≥ 0.95', ratio, '', ratio >= 0.95]);
+  }
+  const packagedP99 = figure('packaged', files[0].label).p99 / figure('ceiling', files[0].label).p99;
+  goals.push(['packaged: p99 latency 1 KiB ÷ ceiling', '≤ 1.2', packagedP99, '', packagedP99 <= 1.2]);
+  const packagedLarge = figure('packaged', large);
+  const anonGrowth = (packagedLarge.peakAnon - packagedLarge.idleAnon) / mib;
+  goals.push(['packaged: RssAnon growth, 64 × 4 MiB in flight (MiB)', '≤ 32', anonGrowth, `peak ${fixed(packagedLarge.peakAnon / mib, 0)} MiB, idle ${fixed(packagedLarge.idleAnon / mib, 0)} MiB`, anonGrowth <= 32]);
+  const packagedListen = median(startup.packaged) / median(startup.bare);
+  goals.push(['packaged: spawn → "Server running" ÷ bare Node', '≤ 1.0', packagedListen, `${fixed(median(startup.packaged), 0)} ms vs ${fixed(median(startup.bare), 0)} ms`, packagedListen <= 1.0]);
+  const packagedPage = median(startup.packagedPage) / median(startup.barePage);
+  goals.push(['packaged: spawn → page load event (headless) ÷ bare Chromium', '≤ 1.1', packagedPage, `${fixed(median(startup.packagedPage), 0)} ms vs ${fixed(median(startup.barePage), 0)} ms`, packagedPage <= 1.1]);
   lines.push('');
   lines.push('| goal | target | measured | detail | met |');
   lines.push('|---|---|---:|---|---|');
   for (const [goal, target, value, detail, met] of goals) lines.push(`| ${goal} | ${target} | ${fixed(value)} | ${detail} | ${met ? 'yes' : 'no'} |`);
+  lines.push('');
+  lines.push(`Packaged executable: ${fixed(packaged.bytes / mib, 1)} MiB, built in ${fixed(packaged.seconds, 1)} s. Every Node start here, bare or not, includes about 60 ms for the machine's NODE_EXTRA_CA_CERTS.`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -301,20 +368,24 @@ async function benchMain(): Promise<void> {
     process.exit(1);
   }, (quick ? 120 : 900) * 1000);
   deadline.unref();
-  const servers = [nodeServer('content-server'), nodeServer('ceiling'), nodeServer('sirv'), nodeServer('serve-static')];
-  if (hasCommand('nginx')) servers.push(nginx);
   const folder = makeBenchApp();
+  const packaged = buildPackaged(folder);
+  let servers = [nodeServer('content-server'), packagedServer(packaged.executable), nodeServer('ceiling'), nodeServer('sirv'), nodeServer('serve-static')];
+  if (hasCommand('nginx')) servers.push(nginx);
+  const only = argv.includes('--servers') ? (argv[argv.indexOf('--servers') + 1] ?? '').split(',') : undefined;
+  if (only !== undefined) servers = servers.filter((server) => server.name === 'ceiling' || only.includes(server.name));
   try {
     process.stderr.write(`throughput (${servers.map((server) => server.name).join(', ')}):\n`);
     const measured = await measureThroughput(servers, folder);
     process.stderr.write('start-up:\n');
-    const startup = await measureStartup();
-    const table = report(measured, startup, servers.map((server) => server.name));
+    const startup = await measureStartup(packaged.executable);
+    const table = report(measured, startup, servers.map((server) => server.name), packaged);
     process.stdout.write(`\n${table}`);
     fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
     fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(path.dirname(packaged.executable), { recursive: true, force: true });
     stopAllOwned();
   }
 }

@@ -81,7 +81,7 @@ if (!Number.isFinite(seconds) || seconds <= 0) {
   process.stderr.write('bench:idle: --seconds takes a positive number\n');
   process.exit(2);
 }
-measure(path.resolve(values.assets ?? path.join(appFolder, 'assets')), seconds).catch((error: unknown) => {
+measure(path.resolve(values.assets ?? path.join(appFolder(), 'assets')), seconds).catch((error: unknown) => {
   process.stderr.write(`bench:idle: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;
 });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { OutputLines } from '../support/process_helpers.js';
+import { memoryOf, OutputLines } from '../support/process_helpers.js';
 
 // Each process the bench started, and whether it leads a process group of its own.
 const running = new Map<ChildProcess, boolean>();
@@ -32,4 +32,18 @@ export function stopAllOwned(): void {
 /** Resolves with the next stdout line that matches; rejects after `timeoutMs` or when its output ends. */
 export function nextLine(owned: OwnedProcess, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
   return owned.stdout.waitFor(pattern, { from: owned.stdout.lines.length, timeoutMs });
+}
+
+/** Samples the process's anonymous memory until `done` settles; resolves with the largest seen. */
+export async function peakAnonDuring(pid: number, done: Promise<unknown>, everyMs = 20): Promise<number> {
+  let peak = memoryOf(pid).anon;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, memoryOf(pid).anon);
+  }, everyMs);
+  try {
+    await done;
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, memoryOf(pid).anon);
 }

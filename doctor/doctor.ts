@@ -18,7 +18,7 @@ const usage = 'usage: npm run doctor [-- --assets <folder>]   (default: the app\
 async function contentFolderFrom(argv: string[]): Promise<string> {
   const { values } = parseArgs({ args: argv, options: { assets: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
   if (values.help === true) throw new UsageError(usage);
-  const folder = path.resolve(values.assets ?? path.join(appFolder, packagedFolderName));
+  const folder = path.resolve(values.assets ?? path.join(appFolder(), packagedFolderName));
   const stats = await fs.stat(folder).catch(() => undefined);
   if (stats?.isDirectory() !== true) throw new UsageError(`doctor: ${folder} is not a folder\n${usage}`);
   return folder;

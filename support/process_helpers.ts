@@ -15,7 +15,7 @@ import { appFolder } from '../src/platform/app_folder.js';
  * The repository's own folder, holding package.json, dist/ and assets/. Run from this checkout's
  * build, the compiled app's folder is the repository itself.
  */
-export const repositoryFolder: string = appFolder;
+export const repositoryFolder: string = appFolder();
 
 /**
  * A fresh temporary folder, named from `prefix`, holding package.json and the compiled program
@@ -123,11 +123,14 @@ export async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'S
   await exited;
 }
 
-/** A process's resident set now, and its peak since the last `resetPeak`, in bytes. */
-export function memoryOf(pid: number): { rss: number; peak: number } {
+/**
+ * A process's resident set now, its peak since the last `resetPeak`, and its anonymous part now
+ * (memory of its own, not pages of files such as its executable), in bytes.
+ */
+export function memoryOf(pid: number): { rss: number; peak: number; anon: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { rss: field('VmRSS'), peak: field('VmHWM') };
+  return { rss: field('VmRSS'), peak: field('VmHWM'), anon: field('RssAnon') };
 }
 
 /** Starts a new peak-memory measurement for the process. */

@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { AssetBundle, type AssetReader } from '../platform/asset_bundle.js';
+import { appBundle } from '../platform/app_bundle.js';
+import type { AssetReader } from '../platform/asset_bundle.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { contentHandler } from './content_handler.js';
 
@@ -35,7 +36,7 @@ export class ContentServer {
   readonly #log: LogWriter;
   #closing: Promise<void> | undefined;
 
-  constructor(port: number = loopbackPort, assets: AssetReader = AssetBundle.packaged(), log: LogWriter = writeLogLine) {
+  constructor(port: number = loopbackPort, assets: AssetReader = appBundle(), log: LogWriter = writeLogLine) {
     this.port = port;
     this.#assets = assets;
     this.#log = log;

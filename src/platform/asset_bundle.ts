@@ -22,7 +22,7 @@ export class AssetChangedError extends Error {
   }
 }
 
-interface PackagedFile {
+export interface PackagedFile {
   readonly realPath: string;
   readonly size: number;
   fd: number | undefined;
@@ -60,7 +60,7 @@ export class AssetBundle implements AssetReader {
 
   /** The bundle packaged with this app, opened on first use. */
   static packaged(): AssetBundle {
-    return (AssetBundle.#packaged ??= AssetBundle.open(appFolder));
+    return (AssetBundle.#packaged ??= AssetBundle.open(appFolder()));
   }
 
   /** Opens the bundle of the app installed in `folder` and starts listing its files. */
@@ -159,7 +159,11 @@ function openForReading(realPath: string): Promise<number> {
   });
 }
 
-async function listPackagedFiles(contentFolder: string): Promise<Map<string, PackagedFile>> {
+/**
+ * Every file the bundle packages from `contentFolder`, under its key ("assets/..."): only files
+ * under the folder, with links followed while they stay inside it. A missing folder packages none.
+ */
+export async function listPackagedFiles(contentFolder: string): Promise<Map<string, PackagedFile>> {
   const files = new Map<string, PackagedFile>();
   let root: string;
   try {

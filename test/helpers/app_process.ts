@@ -43,8 +43,10 @@ export class AppProcess {
   readonly #child: ChildProcess;
   readonly #stdout: OutputLines;
 
-  constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env)) {
-    this.#child = spawn(process.execPath, ['dist/src/start.cjs'], { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** `command` is the program and its arguments: the compiled app by default, or a packaged executable. */
+  constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env), command: readonly string[] = [process.execPath, 'dist/src/start.cjs']) {
+    const [program = process.execPath, ...args] = command;
+    this.#child = spawn(program, args, { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#stdout = new OutputLines(this.#child.stdout);
     this.#child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');

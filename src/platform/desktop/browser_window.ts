@@ -144,6 +144,9 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
           ...process.env,
           CHROME_CONFIG_HOME: path.join(profile, 'config'),
           XDG_CACHE_HOME: path.join(profile, 'cache'),
+          // Without it the sound client makes a folder in the temporary folder and a link to it
+          // in HOME, and leaves both behind.
+          PULSE_RUNTIME_PATH: path.join(profile, 'pulse'),
         },
       });
       window = new BrowserWindow(child, profile);
