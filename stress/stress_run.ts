@@ -40,7 +40,7 @@ export interface StressReport {
   seconds: number;
 }
 
-interface StressFile {
+export interface StressFile {
   target: string;
   size: number;
   sha256: string;
@@ -48,7 +48,7 @@ interface StressFile {
   weight: number;
 }
 
-function makeStressApp(): { folder: string; files: StressFile[] } {
+export function makeStressApp(): { folder: string; files: StressFile[] } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-stress-'));
   fs.mkdirSync(path.join(folder, 'assets/stress'), { recursive: true });
   const specs = [
@@ -74,15 +74,32 @@ function pick(files: StressFile[], index: number): StressFile {
   return files[0] as StressFile;
 }
 
-class ServerProcess {
+export interface ServerProcessOptions {
+  /** Log as the app does, on a pipe read here (the default); false keeps the server quiet. */
+  log?: boolean;
+  /** The server's soft limit on open descriptors, set with the shell's ulimit before it starts. */
+  descriptorLimit?: number;
+  /** Milliseconds without progress before an answer is dropped, in place of the app's 30 s. */
+  noProgressMs?: number;
+}
+
+/** The content server in a process of its own, whose memory can be measured from outside. */
+export class ServerProcess {
   readonly lines: string[] = [];
   readonly child: ChildProcess;
   #partial = '';
 
-  constructor(port: number, folder: string) {
-    this.child = spawn(process.execPath, [path.join(repository, 'dist/bench/servers.js'), 'content-server', String(port), folder, 'log'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
+  constructor(port: number, folder: string, options: ServerProcessOptions = {}) {
+    const args = [path.join(repository, 'dist/bench/servers.js'), 'content-server', String(port), folder, options.log === false ? 'quiet' : 'log'];
+    const environment: NodeJS.ProcessEnv = { ...process.env, UV_THREADPOOL_SIZE: '1' };
+    if (options.noProgressMs !== undefined) environment.CONTENT_SERVER_NO_PROGRESS_MS = String(options.noProgressMs);
+    const [command, commandArgs] =
+      options.descriptorLimit === undefined
+        ? [process.execPath, args]
+        : ['sh', ['-c', `ulimit -n ${String(options.descriptorLimit)} && exec "$0" "$@"`, process.execPath, ...args]];
+    this.child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], env: environment });
+    this.child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString('utf8');
     });
     this.child.stdout?.on('data', (chunk: Buffer) => {
       const lines = (this.#partial + chunk.toString('utf8')).split('\n');
@@ -91,9 +108,11 @@ class ServerProcess {
     });
   }
 
+  stderr = '';
+
   async ready(): Promise<void> {
     for (let waited = 0; !this.lines.includes('ready'); waited += 20) {
-      if (waited > 10_000 || this.child.exitCode !== null) throw new Error('The stress server did not start');
+      if (waited > 10_000 || this.child.exitCode !== null) throw new Error(`The stress server did not start: ${this.stderr}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -103,8 +122,12 @@ class ServerProcess {
     return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
   }
 
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   stop(): Promise<void> {
-    if (this.child.exitCode !== null) return Promise.resolve();
+    if (!this.alive) return Promise.resolve();
     return new Promise((resolve) => {
       this.child.once('exit', () => {
         resolve();
@@ -114,7 +137,7 @@ class ServerProcess {
   }
 }
 
-function checkedGet(agent: http.Agent, port: number, file: StressFile): Promise<string | undefined> {
+export function checkedGet(agent: http.Agent, port: number, file: StressFile): Promise<string | undefined> {
   return new Promise((resolve) => {
     const request = http.get({ host: '127.0.0.1', port, path: file.target, agent, timeout: 30_000 }, (response) => {
       const hash = crypto.createHash('sha256');

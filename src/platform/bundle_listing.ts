@@ -15,7 +15,7 @@ export interface ListedFile {
 // Names that links inside the bundle may add beyond the files' own paths. Each link to a folder
 // repeats that folder's names under a new prefix, and links to links multiply that; past this
 // many the listing stops following links, so listing stays quick and the key table small.
-export const maxLinkedNames = 10_000;
+export const maxLinkedNames = 4096;
 
 /**
  * Lists every regular file under `root` (a real path), keyed by `keyPrefix` and its path below
