@@ -87,7 +87,8 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
         return;
       }
       const budget = size <= limits.smallAnswerSize ? smallAnswers : largeAnswers;
-      await budget.take(size);
+      // Most reads fit at once; only those that wait pay for a promise.
+      if (!budget.tryTake(size)) await budget.take(size);
       holdMemory(budget, size);
       if (request.socket.destroyed) return; // the client left while this waited: read nothing
     }

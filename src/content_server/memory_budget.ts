@@ -14,12 +14,16 @@ export class MemoryBudget {
     return this.#held;
   }
 
+  /** Takes `size` bytes if they fit now and nobody waits; false, and nothing taken, otherwise. */
+  tryTake(size: number): boolean {
+    if (this.#waiting.length > 0 || !this.#fits(size)) return false;
+    this.#held += size;
+    return true;
+  }
+
   /** Resolves once `size` bytes are granted; at once when they fit now and nobody waits. */
   take(size: number): Promise<void> {
-    if (this.#waiting.length === 0 && this.#fits(size)) {
-      this.#held += size;
-      return Promise.resolve();
-    }
+    if (this.tryTake(size)) return Promise.resolve();
     return new Promise((grant) => {
       this.#waiting.push({ size, grant });
     });
