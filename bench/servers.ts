@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import serveStatic from 'serve-static';
 import sirv from 'sirv';
+import { servingLimits } from '../src/content_server/content_handler.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/asset_bundle.js';
 import { writeLogLine } from '../src/platform/standard_output.js';
@@ -31,9 +32,11 @@ function notFound(response: http.ServerResponse): void {
 
 switch (kind) {
   case 'content-server': {
-    // With a fourth argument "log" the server logs as the app does; the bench keeps it quiet.
+    // With a fourth argument "log" the server logs as the app does; the bench keeps it quiet. The
+    // stress run may shorten the wait before a stalled answer is dropped, to see it happen.
     const log = process.argv[5] === 'log' ? writeLogLine : () => undefined;
-    const server = new ContentServer(port, AssetBundle.open(folder), log);
+    const noProgressMs = Number(process.env.CONTENT_SERVER_NO_PROGRESS_MS ?? servingLimits.noProgressMs);
+    const server = new ContentServer(port, AssetBundle.open(folder), log, { ...servingLimits, noProgressMs });
     await server.start();
     process.stdout.write('ready\n');
     break;

@@ -1,5 +1,6 @@
 // `npm run stress`: the full load and fault run, under two minutes. Prints a table of what was
 // tried and what held, and exits non-zero if anything did not hold.
+import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from './hardening_run.js';
 import { closeUnderLoad, runStress } from './stress_run.js';
 
 const mib = 2 ** 20;
@@ -12,6 +13,18 @@ deadline.unref();
 const options = { requestsPerRound: 5000, rounds: 10, connections: 128, droppers: 20, slowClients: 5 };
 const report = await runStress(options, (line) => process.stderr.write(`  ${line}\n`));
 const closing = await closeUnderLoad(32);
+const flood = await pipelinedFlood(3, 400, 3);
+// The app drops a stalled answer after 30 s; here after 5 s, to see it happen within the run.
+const stalled = await stalledReaders(200, 5000);
+const changes = [];
+for (const change of bundleChanges) for (const readFirst of [false, true]) changes.push(await afterChange(change, readFirst));
+const outsideServed = changes.filter((change) => change.servedOutsideBytes).length;
+const wrongWhole = changes.filter((change) => change.status === 200 && !change.servedAsPackaged).length;
+const slowestChangeMs = Math.max(...changes.map((change) => change.answerMs));
+const epipe = await logReaderFault('closed', 1000);
+const stalledLog = await logReaderFault('stalled', 20_000);
+const descriptors = await lowDescriptorLimit(64, 300);
+const overIdle = (peak: number, idle: number): string => ((peak - idle) / mib).toFixed(0);
 
 const firstRss = report.rssAfterRounds[0] ?? 0;
 const lastRss = report.rssAfterRounds.at(-1) ?? 0;
@@ -35,6 +48,36 @@ const rows: [string, string, boolean][] = [
     `close() with ${closing.inFlight} 4 MiB answers in flight`,
     `${closing.closeMs.toFixed(1)} ms, closing line ${closing.closingLines}×, ${closing.restarted ? 'port free again at once' : 'port still taken'}`,
     closing.closeMs < 1000 && closing.closingLines === 1 && closing.restarted,
+  ],
+  [
+    `${flood.unboundedBytes / (4 * mib)} pipelined 4 MiB requests on 3 connections that never read (${(flood.unboundedBytes / 2 ** 30).toFixed(1)} GiB if all were read at once)`,
+    `peak RSS ${overIdle(flood.peakRss, flood.idleRss)} MiB over idle; another client ${flood.failures.length === 0 ? 'served' : 'FAILED'}, slowest answer ${String(flood.slowestMs)} ms`,
+    flood.peakRss - flood.idleRss < 128 * mib && flood.failures.length === 0 && flood.serverAlive,
+  ],
+  [
+    '200 clients that ask for 4 MiB and never read (dropped after 5 s without progress here, 30 s in the app)',
+    `peak RSS ${overIdle(stalled.peakRss, stalled.idleRss)} MiB over idle; ${String(stalled.dropped)} dropped, the rest sent whole once they read; another client served, slowest answer ${String(stalled.slowestMs)} ms (a 4 MiB file waits its turn for memory)`,
+    stalled.peakRss - stalled.idleRss < 320 * mib && stalled.failures.length === 0 && stalled.dropped > 0 && stalled.serverAlive,
+  ],
+  [
+    `bundle swapped after start: ${bundleChanges.map((change) => change.name).join(', ')}; never read and read once`,
+    `${String(outsideServed)} answers with outside bytes, ${String(wrongWhole)} 200s cut short or changed, slowest ${String(slowestChangeMs)} ms, other files served ${String(changes.filter((change) => change.othersServed).length)}/${String(changes.length)}`,
+    outsideServed === 0 && wrongWhole === 0 && slowestChangeMs < 2000 && changes.every((change) => change.othersServed),
+  ],
+  [
+    'EPIPE on stdout: the log reader gone, then 1,000 logged requests',
+    `${String(epipe.answered)} answered, ${epipe.serverAlive && epipe.stillServes ? 'still serving' : 'GONE'}`,
+    epipe.answered === 1000 && epipe.serverAlive && epipe.stillServes,
+  ],
+  [
+    'stdout reader stalled, then 20,000 logged requests',
+    `${String(stalledLog.answered)} answered, RSS +${(stalledLog.rssGrowth / mib).toFixed(0)} MiB, ${stalledLog.serverAlive && stalledLog.stillServes ? 'still serving' : 'GONE'}`,
+    stalledLog.answered === 20_000 && stalledLog.rssGrowth < 64 * mib && stalledLog.serverAlive,
+  ],
+  [
+    '`ulimit -n 64`, 300 files each fetched twice over 8 connections',
+    `${String(descriptors.fetched)}/${String(descriptors.files * 2)} served, ${String(descriptors.failures.length)} failures`,
+    descriptors.failures.length === 0 && descriptors.serverAlive,
   ],
 ];
 const table = ['| tried | seen | held |', '|---|---|---|', ...rows.map(([tried, seen, held]) => `| ${tried} | ${seen} | ${held ? 'yes' : 'NO'} |`)].join('\n');

@@ -39,7 +39,7 @@ export interface StressReport {
   seconds: number;
 }
 
-interface StressFile {
+export interface StressFile {
   target: string;
   size: number;
   sha256: string;
@@ -47,7 +47,7 @@ interface StressFile {
   weight: number;
 }
 
-function makeStressApp(): { folder: string; files: StressFile[] } {
+export function makeStressApp(): { folder: string; files: StressFile[] } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-stress-'));
   fs.mkdirSync(path.join(folder, 'assets/stress'), { recursive: true });
   const specs = [
@@ -73,14 +73,31 @@ function pick(files: StressFile[], index: number): StressFile {
   return files[0] as StressFile;
 }
 
-class ServerProcess {
+export interface ServerProcessOptions {
+  /** Log as the app does, on a pipe read here (the default); false keeps the server quiet. */
+  log?: boolean;
+  /** The server's soft limit on open descriptors, set with the shell's ulimit before it starts. */
+  descriptorLimit?: number;
+  /** Milliseconds without progress before an answer is dropped, in place of the app's 30 s. */
+  noProgressMs?: number;
+}
+
+/** The content server in a process of its own, whose memory can be measured from outside. */
+export class ServerProcess {
   readonly child: ChildProcess;
   readonly #stdout: OutputLines;
 
-  constructor(port: number, folder: string) {
-    this.child = spawn(process.execPath, [path.join(repositoryFolder, 'dist/bench/servers.js'), 'content-server', String(port), folder, 'log'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
+  constructor(port: number, folder: string, options: ServerProcessOptions = {}) {
+    const args = [path.join(repositoryFolder, 'dist/bench/servers.js'), 'content-server', String(port), folder, options.log === false ? 'quiet' : 'log'];
+    const environment: NodeJS.ProcessEnv = { ...process.env, UV_THREADPOOL_SIZE: '1' };
+    if (options.noProgressMs !== undefined) environment.CONTENT_SERVER_NO_PROGRESS_MS = String(options.noProgressMs);
+    const [command, commandArgs] =
+      options.descriptorLimit === undefined
+        ? [process.execPath, args]
+        : ['sh', ['-c', `ulimit -n ${String(options.descriptorLimit)} && exec "$0" "$@"`, process.execPath, ...args]];
+    this.child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], env: environment });
+    this.child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString('utf8');
     });
     this.#stdout = new OutputLines(this.child.stdout);
   }
@@ -90,8 +107,10 @@ class ServerProcess {
     return this.#stdout.lines;
   }
 
+  stderr = '';
+
   async ready(): Promise<void> {
-    await this.#stdout.waitFor(/^ready$/, { timeoutMs: 10_000, detail: () => 'The stress server did not start' });
+    await this.#stdout.waitFor(/^ready$/, { timeoutMs: 10_000, detail: () => `The stress server did not start: ${this.stderr}` });
   }
 
   rss(): number {
@@ -99,12 +118,16 @@ class ServerProcess {
     return memoryOf(this.child.pid).rss;
   }
 
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   stop(): Promise<void> {
     return stopChild(this.child);
   }
 }
 
-function checkedGet(agent: http.Agent, port: number, file: StressFile): Promise<string | undefined> {
+export function checkedGet(agent: http.Agent, port: number, file: StressFile): Promise<string | undefined> {
   return new Promise((resolve) => {
     const request = http.get({ host: '127.0.0.1', port, path: file.target, agent, timeout: 30_000 }, (response) => {
       const hash = crypto.createHash('sha256');

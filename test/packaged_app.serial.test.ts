@@ -89,6 +89,8 @@ describe('the packaged executable, alone in an empty folder', () => {
       assert.equal(answer.status, 200, file);
       assert.equal(answer.headers['content-type'], `${mediaType}; charset=utf-8`, file);
       assert.ok(answer.body.equals(Buffer.from(bytes)), `${file} byte-exact`);
+      const head = await rawGet(8080, `/assets/${file}`, 'HEAD');
+      assert.deepEqual([head.status, head.headers['content-length'], head.body.length], [200, String(Buffer.from(bytes).length), 0], `HEAD ${file}`);
     }
     assert.equal((await request(8080, '/assets/')).body.toString(), reportingPage, 'a folder path serves its index.html');
   });

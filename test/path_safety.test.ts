@@ -37,7 +37,7 @@ describe('asset bundle keys', () => {
   let bundle: AssetBundle;
   before(async () => {
     app = await hostileApp();
-    bundle = AssetBundle.open(app.folder);
+    bundle = AssetBundle.open(app.folder, () => undefined); // the dangling link is named there; not checked here
   });
   after(() => app.remove());
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { appBundle } from '../platform/app_bundle.js';
 import type { AssetReader } from '../platform/asset_bundle.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
-import { contentHandler } from './content_handler.js';
+import { contentHandler, servingLimits, type ServingLimits } from './content_handler.js';
 
 export { typeForPath } from './content_handler.js';
 
@@ -34,12 +34,16 @@ export class ContentServer {
 
   readonly #assets: AssetReader;
   readonly #log: LogWriter;
+  readonly #limits: ServingLimits;
   #closing: Promise<void> | undefined;
+  /** The bind under way, from an accepted `start` until it succeeds or fails. */
+  #binding: Promise<void> | undefined;
 
-  constructor(port: number = loopbackPort, assets: AssetReader = appBundle(), log: LogWriter = writeLogLine) {
+  constructor(port: number = loopbackPort, assets: AssetReader = appBundle(), log: LogWriter = writeLogLine, limits: ServingLimits = servingLimits) {
     this.port = port;
     this.#assets = assets;
     this.#log = log;
+    this.#limits = limits;
   }
 
   /** Binds the listener; resolves once it accepts requests. Refused while already started. */
@@ -48,11 +52,12 @@ export class ContentServer {
       return Promise.reject(new Error(`Server already started on http://localhost:${this.port}`));
     }
     this.started = true;
-    return new Promise((resolve, reject) => {
-      const server = http.createServer(contentHandler(this.#assets, this.#log));
+    const binding = new Promise<void>((resolve, reject) => {
+      const server = http.createServer(contentHandler(this.#assets, this.#log, this.#limits));
       const onBindError = (error: Error): void => {
         this.#logError(error);
         this.started = false;
+        this.#binding = undefined;
         reject(new ServerStartError(this.port, error));
       };
       server.once('error', onBindError);
@@ -63,17 +68,29 @@ export class ContentServer {
         });
         this.#log(`Server running on http://localhost:${this.port}`);
         this.server = server;
+        this.#binding = undefined;
         resolve();
       });
     });
+    this.#binding = binding;
+    return binding;
   }
 
   /**
    * Stops listening and drops every open connection at once, without waiting for answers in
    * progress. Resolves when the listener is closed; at once when there is none. Calls that overlap
-   * share one close.
+   * share one close. During a `start` that is still binding, waits for the bind and then closes
+   * what it bound, so the server is left closed either way.
    */
   close(): Promise<void> {
+    const binding = this.#binding;
+    if (binding !== undefined) {
+      // A failed bind has nothing to close; start() already reported it.
+      return binding.then(
+        () => this.close(),
+        () => undefined,
+      );
+    }
     const server = this.server;
     if (server === undefined) return Promise.resolve();
     this.#closing ??= new Promise<void>((resolve, reject) => {

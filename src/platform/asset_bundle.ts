@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from './app_folder.js';
+import { listBundle, type ListedFile } from './bundle_listing.js';
+import { descriptorLimit } from './descriptor_limit.js';
+import { AssetChangedError, openListedFile } from './listed_file_open.js';
 import { ReadBuffers, reusableReadSize } from './read_buffers.js';
+import { reportProblem } from './standard_output.js';
 
 /** The folder inside the app that holds its packaged files; every key starts with it. */
 export const packagedFolderName = 'assets';
@@ -14,19 +18,16 @@ export class AssetNotFoundError extends Error {
   }
 }
 
-/** Raised when a packaged file no longer has the size it was listed with. */
-export class AssetChangedError extends Error {
-  override name = 'AssetChangedError';
-  constructor(readonly key: string) {
-    super(`Asset changed after the app started: ${key}`);
-  }
-}
+export { AssetChangedError } from './listed_file_open.js';
 
-export interface PackagedFile {
-  readonly realPath: string;
-  readonly size: number;
+export interface PackagedFile extends ListedFile {
+  /** The kept handle, once opened and checked. */
   fd: number | undefined;
   opening: Promise<number> | undefined;
+  /** Reads under way on the kept handle: it is closed only once none is left. */
+  readers: number;
+  /** Set when the handle is to be given back as soon as no read uses it. */
+  giveBack: boolean;
 }
 
 /** Where a reader wants the bytes of its larger reads back, once nothing refers to them any more. */
@@ -39,13 +40,31 @@ export interface ReadRecycling {
 /** Anything that reads packaged files by key, whole. */
 export interface AssetReader {
   read(key: string): Promise<Buffer>;
+  /**
+   * The size in bytes a read of `key` gives, without reading it; fails like `read` for a key that
+   * names nothing. Present when the reader knows sizes up front: the server then answers HEAD
+   * without a read, and counts a read's memory before it starts.
+   */
+  sizeOf?(key: string): Promise<number>;
   /** Present when the reader reuses the memory of its reads. */
   readonly recycling?: ReadRecycling;
 }
 
-// Handles kept open for repeat reads; files past this many are opened for each read instead, so a
-// bundle with thousands of files cannot exhaust the process's descriptors.
-const maxOpenHandles = 512;
+// Handles kept open for repeat reads, at most; files past this many are opened for each read
+// instead, so a bundle with thousands of files cannot exhaust the process's descriptors. Under a
+// low descriptor limit, a quarter of it at most, so that connections always find descriptors.
+const maxKeptHandles = 512;
+const keptShareOfLimit = 4;
+
+function keptHandleCap(): number {
+  const limit = descriptorLimit();
+  return limit === undefined ? maxKeptHandles : Math.min(maxKeptHandles, Math.floor(limit / keptShareOfLimit));
+}
+
+function outOfDescriptors(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'EMFILE' || code === 'ENFILE';
+}
 
 /**
  * The read-only files packaged with the app: everything under assets/ of the app's folder, each
@@ -54,6 +73,8 @@ const maxOpenHandles = 512;
  * The files are listed once, when the bundle is opened, and only listed keys are ever read. So no
  * key can reach outside the bundle ("..", absolute paths, NUL bytes and symlinks that point out are
  * simply not in the list), and keys match exactly, case included, whatever the file system does.
+ * Each read checks that the file is still the one listed, with the size listed: one swapped,
+ * grown or shrunk since then fails with AssetChangedError, and none of its bytes are served.
  */
 export class AssetBundle implements AssetReader {
   static #packaged: AssetBundle | undefined;
@@ -63,17 +84,20 @@ export class AssetBundle implements AssetReader {
     return (AssetBundle.#packaged ??= AssetBundle.open(appFolder()));
   }
 
-  /** Opens the bundle of the app installed in `folder` and starts listing its files. */
-  static open(folder: string): AssetBundle {
-    return new AssetBundle(path.resolve(folder, packagedFolderName));
+  /**
+   * Opens the bundle of the app installed in `folder` and starts listing its files. Entries that
+   * cannot be listed are named through `report`, one line each.
+   */
+  static open(folder: string, report: (message: string) => void = reportProblem): AssetBundle {
+    return new AssetBundle(path.resolve(folder, packagedFolderName), report);
   }
 
   /**
    * Opens a folder of web content as if it were an app's assets/ folder: its files get the same
    * keys ("assets/index.html") they would have once packaged.
    */
-  static openContent(contentFolder: string): AssetBundle {
-    return new AssetBundle(path.resolve(contentFolder));
+  static openContent(contentFolder: string, report: (message: string) => void = reportProblem): AssetBundle {
+    return new AssetBundle(path.resolve(contentFolder), report);
   }
 
   #files: Map<string, PackagedFile> | undefined;
@@ -85,10 +109,15 @@ export class AssetBundle implements AssetReader {
       this.#buffers.give(bytes);
     },
   };
-  #openHandles = 0;
+  // One spare byte past each file's listed end: a read that fills it shows the file grew.
+  readonly #probe = Buffer.alloc(1);
+  readonly #kept = new Set<PackagedFile>();
+  #keptCap = keptHandleCap();
+  readonly #report: (message: string) => void;
 
-  private constructor(contentFolder: string) {
-    this.#listed = listPackagedFiles(contentFolder);
+  private constructor(contentFolder: string, report: (message: string) => void) {
+    this.#report = report;
+    this.#listed = listPackagedFiles(contentFolder, report);
     this.#listed.then(
       (files) => (this.#files = files),
       () => undefined, // a failed listing is reported by every read, through #listed
@@ -100,49 +129,115 @@ export class AssetBundle implements AssetReader {
     return [...(await this.#listed).keys()];
   }
 
+  sizeOf(key: string): Promise<number> {
+    const files = this.#files;
+    if (files === undefined) return this.#listed.then(() => this.sizeOf(key));
+    const file = files.get(key);
+    return file === undefined ? Promise.reject(new AssetNotFoundError(key)) : Promise.resolve(file.size);
+  }
+
   read(key: string): Promise<Buffer> {
     const files = this.#files;
     if (files === undefined) return this.#listed.then(() => this.read(key));
     const file = files.get(key);
     if (file === undefined) return Promise.reject(new AssetNotFoundError(key));
-    if (file.size === 0) return Promise.resolve(Buffer.alloc(0));
-    if (file.fd !== undefined) return this.#readWhole(file.fd, file.size, key);
+    if (file.fd !== undefined) return this.#readKept(file, file.fd, key);
     return this.#readUnopened(file, key);
   }
 
   async #readUnopened(file: PackagedFile, key: string): Promise<Buffer> {
-    if (file.opening === undefined && this.#openHandles >= maxOpenHandles) {
-      const fd = await openForReading(file.realPath);
-      try {
-        return await this.#readWhole(fd, file.size, key);
-      } finally {
-        fs.close(fd, () => undefined); // a failed close of a read-only descriptor loses nothing
-      }
-    }
     if (file.opening === undefined) {
-      this.#openHandles++;
-      file.opening = openForReading(file.realPath).then(
-        (fd) => (file.fd = fd),
-        (error: unknown) => {
-          this.#openHandles--;
+      if (this.#kept.size >= this.#keptCap) return this.#readOnce(file, key);
+      this.#kept.add(file);
+      file.opening = this.#open(file, key).then(
+        (fd) => {
           file.opening = undefined;
+          return (file.fd = fd);
+        },
+        (error: unknown) => {
+          file.opening = undefined;
+          this.#kept.delete(file);
           throw error;
         },
       );
     }
-    return this.#readWhole(await file.opening, file.size, key);
+    let fd: number;
+    try {
+      fd = await file.opening;
+    } catch (error) {
+      // Out of descriptors even after giving kept ones back: this read opens, reads and closes.
+      if (outOfDescriptors(error)) return this.#readOnce(file, key);
+      throw error;
+    }
+    return this.#readKept(file, fd, key);
   }
 
-  /** One read of the whole file at offset 0; more reads only if the system returns it in parts. */
+  #readKept(file: PackagedFile, fd: number, key: string): Promise<Buffer> {
+    file.readers++;
+    const reading = this.#readWhole(fd, file.size, key);
+    const done = (): void => {
+      if (--file.readers === 0 && file.giveBack) this.#close(file);
+    };
+    reading.then(done, done);
+    return reading;
+  }
+
+  async #readOnce(file: ListedFile, key: string): Promise<Buffer> {
+    const fd = await this.#open(file, key);
+    try {
+      return await this.#readWhole(fd, file.size, key);
+    } finally {
+      fs.close(fd, () => undefined); // a failed close of a read-only descriptor loses nothing
+    }
+  }
+
+  /** Opens and checks a listed file; out of descriptors, gives half the kept ones back and tries once more. */
+  async #open(file: ListedFile, key: string): Promise<number> {
+    try {
+      return await openListedFile(file, key);
+    } catch (error) {
+      if (!outOfDescriptors(error)) throw error;
+      this.#giveBackHalf();
+      return openListedFile(file, key);
+    }
+  }
+
+  #giveBackHalf(): void {
+    const before = this.#keptCap;
+    this.#keptCap = Math.floor(Math.min(this.#keptCap, this.#kept.size) / 2);
+    for (const file of this.#kept) {
+      if (this.#kept.size <= this.#keptCap) break;
+      if (file.fd === undefined) continue; // still opening: it is counted, and closes with the next cut
+      this.#kept.delete(file);
+      if (file.readers === 0) this.#close(file);
+      else file.giveBack = true;
+    }
+    if (before > this.#keptCap) this.#report(`out of file descriptors: keeping at most ${this.#keptCap} files open (was ${before})`);
+  }
+
+  #close(file: PackagedFile): void {
+    const fd = file.fd;
+    file.fd = undefined;
+    file.giveBack = false;
+    if (fd !== undefined) fs.close(fd, () => undefined); // read-only: nothing to lose in a failed close
+  }
+
+  /**
+   * One read of the whole file at offset 0, with one spare byte past its listed end; more reads
+   * only if the system returns it in parts. A file now shorter or longer than listed fails.
+   */
   #readWhole(fd: number, size: number, key: string): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const bytes = this.#buffers.take(size);
+      const probe = this.#probe;
       const readFrom = (offset: number): void => {
-        fs.read(fd, bytes, offset, size - offset, offset, (error, bytesRead) => {
+        fs.readv(fd, [bytes.subarray(offset), probe], offset, (error, bytesRead) => {
+          const reached = offset + bytesRead;
           if (error) reject(error);
-          else if (offset + bytesRead === size) resolve(bytes);
-          else if (bytesRead === 0) reject(new AssetChangedError(key));
-          else readFrom(offset + bytesRead);
+          else if (reached === size) resolve(bytes);
+          else if (reached > size) reject(new AssetChangedError(key, `larger than the ${size} bytes listed`));
+          else if (bytesRead === 0) reject(new AssetChangedError(key, `smaller than the ${size} bytes listed`));
+          else readFrom(reached);
         });
       };
       readFrom(0);
@@ -150,58 +245,24 @@ export class AssetBundle implements AssetReader {
   }
 }
 
-function openForReading(realPath: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.open(realPath, 'r', (error, fd) => {
-      if (error) reject(error);
-      else resolve(fd);
-    });
-  });
-}
-
 /**
  * Every file the bundle packages from `contentFolder`, under its key ("assets/..."): only files
- * under the folder, with links followed while they stay inside it. A missing folder packages none.
+ * under the folder, with links followed while they stay inside it. A missing folder packages none;
+ * an entry that cannot be listed is skipped and named through `report`.
  */
-export async function listPackagedFiles(contentFolder: string): Promise<Map<string, PackagedFile>> {
-  const files = new Map<string, PackagedFile>();
+export async function listPackagedFiles(
+  contentFolder: string,
+  report: (message: string) => void = reportProblem,
+): Promise<Map<string, PackagedFile>> {
   let root: string;
   try {
     root = await fs.promises.realpath(contentFolder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return files; // nothing was packaged
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map(); // nothing was packaged
     throw error;
   }
-  const isInside = (realPath: string): boolean => realPath.startsWith(root + path.sep);
-
-  // `enclosing` holds the real paths of the folders above, so a link back up cannot loop forever.
-  const walk = async (realDir: string, keyPrefix: string, enclosing: ReadonlySet<string>): Promise<void> => {
-    const entries = await fs.promises.readdir(realDir, { withFileTypes: true });
-    await Promise.all(
-      entries.map(async (entry) => {
-        const key = `${keyPrefix}/${entry.name}`;
-        let realPath = path.join(realDir, entry.name);
-        if (entry.isSymbolicLink()) {
-          try {
-            realPath = await fs.promises.realpath(realPath);
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return; // dangling link: no file
-            throw error;
-          }
-          if (!isInside(realPath)) return; // points out of the bundle: not packaged
-        } else if (!entry.isFile() && !entry.isDirectory()) {
-          return; // sockets, fifos and devices are not packaged files
-        }
-        const stats = await fs.promises.stat(realPath);
-        if (stats.isFile()) {
-          files.set(key, { realPath, size: stats.size, fd: undefined, opening: undefined });
-        } else if (stats.isDirectory() && !enclosing.has(realPath)) {
-          await walk(realPath, key, new Set(enclosing).add(realPath));
-        }
-      }),
-    );
-  };
-
-  await walk(root, packagedFolderName, new Set([root]));
+  const listed = await listBundle(root, packagedFolderName, report);
+  const files = new Map<string, PackagedFile>();
+  for (const [key, file] of listed) files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
   return files;
 }

@@ -1,17 +1,22 @@
 // The app's two outputs. Standard output carries the content server's log, one message per write
 // and nothing else. Standard error carries the app's own problem reports, each one line that
 // starts with the program's name, so that a reader can tell them from the browser's chatter.
+// Neither may end or bloat the process when its reader goes away or stalls (see LineOutput).
+import { LineOutput } from './line_output.js';
+
+const logOutput = new LineOutput(process.stdout);
+const problemOutput = new LineOutput(process.stderr);
 
 /** Writes one log message to standard output, as a single write. */
 export function writeLogLine(message: string): void {
-  process.stdout.write(`${message}\n`);
+  logOutput.write(message);
 }
 
 export type LogWriter = (message: string) => void;
 
 /** Reports a problem of the app's own (not a log message of the server's) on standard error. */
 export function reportProblem(message: string): void {
-  process.stderr.write(`asset-shell: ${message}\n`);
+  problemOutput.write(`asset-shell: ${message}`);
 }
 
 /** The message of any thrown value, for reports: an Error's own message, or the value as text. */
