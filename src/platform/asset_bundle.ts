@@ -133,6 +133,24 @@ export class AssetBundle implements AssetReader {
     return this.#readWhole(await file.opening, file.size, key);
   }
 
+  /**
+   * Closes the handles kept open for repeat reads, for a bundle that is being replaced by a fresh
+   * one. Call it only once no read of this bundle is in progress: a handle closed under a read
+   * could be given to another file before the read runs.
+   */
+  async close(): Promise<void> {
+    const files = await this.#listed.catch(() => new Map<string, PackagedFile>());
+    const handles = await Promise.all([...files.values()].map((file) => file.opening?.catch(() => undefined) ?? Promise.resolve(undefined)));
+    for (const file of files.values()) {
+      file.fd = undefined;
+      file.opening = undefined;
+    }
+    this.#openHandles = 0;
+    for (const fd of handles) {
+      if (fd !== undefined) fs.close(fd, () => undefined); // a failed close of a read-only descriptor loses nothing
+    }
+  }
+
   /** One read of the whole file at offset 0; more reads only if the system returns it in parts. */
   #readWhole(fd: number, size: number, key: string): Promise<Buffer> {
     return new Promise((resolve, reject) => {
