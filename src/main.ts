@@ -15,6 +15,8 @@ import {
   type View,
 } from './platform/pages.js';
 import { DesktopHost } from './platform/desktop/desktop_host.js';
+import type { AssetReader } from './platform/asset_bundle.js';
+import type { PlatformHost } from './platform/host.js';
 import { ensurePlatformReady, platform, usePlatformHost } from './platform/platform_binding.js';
 import { messageOf, reportProblem } from './platform/standard_output.js';
 
@@ -22,10 +24,12 @@ const initialUrl = `http://localhost:${loopbackPort}/assets/index.html`;
 
 let server: ContentServer | undefined;
 let key: NavigatorKey | undefined;
+// Chosen by `launch` before the server is first used; undefined serves the packaged bundle.
+let servedAssets: AssetReader | undefined;
 
 /** The process's one content server, created at first use. */
 export function localhostServer(): ContentServer {
-  return (server ??= new ContentServer(loopbackPort));
+  return (server ??= new ContentServer(loopbackPort, servedAssets));
 }
 
 /** The key of the shell's navigator state, created at first use. */
@@ -102,12 +106,22 @@ function closeLocalhostServer(): void {
     });
 }
 
+/** What a launch may use instead of the packaged app's own parts (the development loop does). */
+export interface LaunchChoices {
+  /** Realises the platform; by default the desktop's Chromium. */
+  readonly host?: PlatformHost;
+  /** What the content server serves; by default the bundle packaged with the app. */
+  readonly assets?: AssetReader;
+}
+
 /**
  * Runs `main` as the program, on the desktop: Chromium is the web view. A failure to start ends
  * the process with exit code 1.
  */
-export function launch(): void {
-  usePlatformHost(new DesktopHost());
+export function launch({ host = new DesktopHost(), assets }: LaunchChoices = {}): void {
+  if (assets !== undefined && server !== undefined) throw new Error('The content server already exists; choose what it serves before');
+  servedAssets = assets;
+  usePlatformHost(host);
   main().catch((error: unknown) => {
     // A failed bind has already been logged by the server itself; the user is told what to do.
     if (error instanceof ServerStartError) {

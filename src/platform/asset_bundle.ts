@@ -172,6 +172,22 @@ export class AssetBundle implements AssetReader {
     return this.#readKept(file, fd, key);
   }
 
+  /**
+   * Gives back the handles kept open for repeat reads, for a bundle that is being replaced by a
+   * fresh one. A handle that a read is using is closed once that read is done.
+   */
+  async close(): Promise<void> {
+    const files = await this.#listed.catch(() => new Map<string, PackagedFile>());
+    // An open that fails is reported by the read that waits on it; here it only has to be over.
+    const openings = [...files.values()].flatMap((file) => (file.opening === undefined ? [] : [file.opening.catch(() => undefined)]));
+    await Promise.all(openings);
+    for (const file of files.values()) {
+      this.#kept.delete(file);
+      if (file.readers === 0) this.#close(file);
+      else file.giveBack = true;
+    }
+  }
+
   #readKept(file: PackagedFile, fd: number, key: string): Promise<Buffer> {
     file.readers++;
     const reading = this.#readWhole(fd, file.size, key);

@@ -26,7 +26,12 @@ export interface WindowSettings {
   readonly colourScheme: 'light' | 'dark';
   /** The browser's language, such as "en-US". */
   readonly language: string;
+  /** Given the page's devtools session once the page exists, before it runs (development tools). */
+  readonly onPage?: PageHook;
 }
+
+/** Watches or drives the window's page over the browser's pipe; the page waits until it resolves. */
+export type PageHook = (devtools: DevtoolsPipe, sessionId: string) => Promise<void>;
 
 /** How the window ended: closed (by its user, or by `close`), or the browser went away by itself. */
 export type WindowEnd = { readonly closedBy: 'user' | 'app' } | { readonly closedBy: 'browser'; readonly reason: string };
@@ -260,6 +265,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
         session,
       ),
       answerDefaultIconInBrowser(this.devtools, session, settings.url),
+      settings.onPage?.(this.devtools, session),
     ]);
     if (waiting) await this.devtools.call('Runtime.runIfWaitingForDebugger', {}, session);
   }

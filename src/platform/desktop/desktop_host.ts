@@ -1,7 +1,7 @@
 import type { MountedScreen, PlatformHost } from '../host.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import { messageOf, reportProblem } from '../standard_output.js';
-import type { BrowserWindow, WindowEnd } from './browser_window.js';
+import type { BrowserWindow, PageHook, WindowEnd } from './browser_window.js';
 import type { Size } from './screen_size.js';
 
 interface PreparedWindow {
@@ -71,7 +71,11 @@ export class DesktopHost implements PlatformHost {
     this.#end(0);
   };
 
-  constructor(private readonly environment: NodeJS.ProcessEnv = process.env) {}
+  /** `onPage`, for development tools only, is given the page's devtools session before it runs. */
+  constructor(
+    private readonly environment: NodeJS.ProcessEnv = process.env,
+    private readonly onPage?: PageHook,
+  ) {}
 
   connect(screen: MountedScreen): void {
     this.#screen = screen;
@@ -131,6 +135,7 @@ export class DesktopHost implements PlatformHost {
       background: shell?.theme.background ?? '#ffffff',
       colourScheme: shell?.theme.brightness ?? 'light',
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
+      onPage: this.onPage,
     });
     window.on('ended', (how: WindowEnd) => {
       if (how.closedBy === 'user') this.#end(0);

@@ -1,0 +1,84 @@
+// `npm run dev [-- --assets <folder>]`: runs the app on a content folder in place (nothing is
+// copied, nothing is written there), reloads the page once after each burst of changes in it, and
+// prints on stderr what goes wrong in the page. Exits as the app does; 2 on bad usage.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loopbackPort } from '../src/content_server/content_server.js';
+import { launch } from '../src/main.js';
+import { appFolder } from '../src/platform/app_folder.js';
+import { packagedFolderName } from '../src/platform/asset_bundle.js';
+import type { PageHook } from '../src/platform/desktop/browser_window.js';
+import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
+import type { DevtoolsPipe } from '../src/platform/desktop/devtools_pipe.js';
+import { messageOf, reportProblem } from '../src/platform/standard_output.js';
+import { FolderWatch } from './folder_watch.js';
+import { LiveBundle, type Update } from './live_bundle.js';
+import { PageProblems } from './page_problems.js';
+
+const usage = "usage: npm run dev [-- --assets <folder>]   (default: the app's own assets/ folder)";
+const origin = `http://localhost:${loopbackPort}`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+async function contentFolderFrom(argv: string[]): Promise<string> {
+  let values: { assets?: string | undefined; help?: boolean | undefined };
+  try {
+    ({ values } = parseArgs({ args: argv, options: { assets: { type: 'string' }, help: { type: 'boolean', short: 'h' } } }));
+  } catch (error) {
+    throw new UsageError(`${messageOf(error)}\n${usage}`);
+  }
+  if (values.help === true) throw new UsageError(usage);
+  const folder = path.resolve(values.assets ?? path.join(appFolder(), packagedFolderName));
+  const stats = await fs.stat(folder).catch(() => undefined);
+  if (stats?.isDirectory() !== true) throw new UsageError(`${folder} is not a folder\n${usage}`);
+  return folder;
+}
+
+/** The app's page, once its window has one: what the reload is sent to. */
+interface WatchedPage {
+  readonly devtools: DevtoolsPipe;
+  readonly session: string;
+}
+
+function reload(page: WatchedPage | undefined, update: Update): void {
+  const changes = `${update.changes} change${update.changes === 1 ? '' : 's'}`;
+  reportProblem(`${changes} in the content; reloading the page (${Math.round(update.sinceLastChangeMs)} ms after the last)`);
+  if (page === undefined || page.devtools.closed) return; // no page yet: it loads the fresh listing
+  page.devtools.call('Page.reload', { ignoreCache: true }, page.session).catch((error: unknown) => {
+    if (!page.devtools.closed) reportProblem(`the page did not reload: ${messageOf(error)}`);
+  });
+}
+
+async function run(argv: string[]): Promise<void> {
+  const folder = await contentFolderFrom(argv);
+  const live = await LiveBundle.open(folder);
+  let page: WatchedPage | undefined;
+  live.on('updated', (update) => {
+    if (update.settled) reload(page, update);
+  });
+  live.on('failed', (error) => {
+    reportProblem(error.message);
+  });
+  const watch = new FolderWatch(live.folder, (changed) => {
+    live.changed(changed);
+  }, (error) => {
+    reportProblem(`${error.message}; changes there no longer reload the page`);
+  });
+  await watch.start();
+
+  const onPage: PageHook = async (devtools, session) => {
+    page = { devtools, session };
+    const problems = new PageProblems(devtools, session, () => ({ origin, keys: live.keys }), reportProblem);
+    await problems.start();
+  };
+  reportProblem(`serving ${live.folder} in place as ${origin}/${packagedFolderName}/; the page reloads when a file there changes`);
+  launch({ assets: live, host: new DesktopHost(process.env, onPage) });
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  reportProblem(messageOf(error));
+  process.exitCode = error instanceof UsageError ? 2 : 1;
+});

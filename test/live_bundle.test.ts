@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { LiveBundle, type Update } from '../dev/live_bundle.js';
+import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
+
+async function openDescriptors(): Promise<number> {
+  return (await fs.readdir('/proc/self/fd')).length;
+}
+
+describe('LiveBundle: a content folder served while it changes', () => {
+  let fixture: FixtureApp;
+  // The bundle's timers do not keep a process alive (the app's server does that); here this does.
+  let keepAlive: NodeJS.Timeout | undefined;
+  before(async () => {
+    keepAlive = setInterval(() => undefined, 1000);
+    fixture = await makeFixtureApp({ 'index.html': 'x'.repeat(1000), 'style.css': 'body{}' });
+  });
+  after(async () => {
+    clearInterval(keepAlive);
+    await fixture.remove();
+  });
+
+  it('never serves a file cut short, even when its change has not been reported', async () => {
+    const live = await LiveBundle.open(fixture.folder);
+    assert.equal((await live.read('assets/index.html')).length, 1000); // its handle is now open
+    // Rewritten in place, longer, with no change reported: the old listing still says 1000 bytes.
+    await fs.writeFile(path.join(fixture.folder, 'index.html'), 'y'.repeat(5000));
+    assert.equal((await live.read('assets/index.html')).toString(), 'y'.repeat(5000));
+    // Shorter this time, and reported: reads wait for the fresh listing.
+    await fs.writeFile(path.join(fixture.folder, 'index.html'), 'z'.repeat(10));
+    live.changed(path.join(fixture.folder, 'index.html'));
+    assert.equal((await live.read('assets/index.html')).toString(), 'z'.repeat(10));
+  });
+
+  it('lists once per burst of changes, with the same keys the bundle lists at start', async () => {
+    const live = await LiveBundle.open(fixture.folder);
+    const updates: Update[] = [];
+    live.on('updated', (update) => updates.push(update));
+    await fs.mkdir(path.join(fixture.folder, 'more'));
+    for (let file = 0; file < 50; file++) {
+      const written = path.join(fixture.folder, 'more', `${file}.js`);
+      await fs.writeFile(written, `${file}`);
+      live.changed(written);
+    }
+    await fs.rm(path.join(fixture.folder, 'style.css'));
+    live.changed(path.join(fixture.folder, 'style.css'));
+    await once(live, 'updated');
+    assert.deepEqual(updates.map(({ changes, settled }) => ({ changes, settled })), [{ changes: 51, settled: true }]);
+    assert.ok(live.keys.has('assets/more/49.js'));
+    assert.ok(!live.keys.has('assets/style.css'));
+    await assert.rejects(live.read('assets/style.css'), { name: 'AssetNotFoundError' });
+  });
+
+  it('closes the handles of the listings it replaces', async () => {
+    const live = await LiveBundle.open(fixture.folder);
+    const keys = [...live.keys];
+    const relist = async (): Promise<void> => {
+      await Promise.all(keys.map((key) => live.read(key))); // opens a handle for every file
+      live.changed(fixture.folder);
+      await once(live, 'updated');
+    };
+    await relist();
+    const before = await openDescriptors();
+    for (let round = 0; round < 10; round++) await relist();
+    // Ten listings replaced with a handle open for every file each: none of them kept.
+    assert.ok((await openDescriptors()) < before + keys.length, `${before} descriptors before, ${await openDescriptors()} after`);
+  });
+});
