@@ -100,13 +100,17 @@ export interface StalledReport {
   peakRss: number;
   failures: string[];
   slowestMs: number;
-  /** Stalled connections the server had dropped, their answers cut short, by `noProgressMs` + 2 s. */
+  /** Stalled connections the server had dropped, their answers cut short, by the time looked. */
   dropped: number;
   serverAlive: boolean;
 }
 
-/** `clients` connections ask for the 4 MiB file once and never read; another client is served meanwhile. */
-export async function stalledReaders(clients: number, noProgressMs: number): Promise<StalledReport> {
+/**
+ * `clients` connections ask for the 4 MiB file once and never read; another client is served
+ * meanwhile. The stalled ones are looked at `lookAfterMs` after they began (by default once the
+ * server's no-progress limit has passed).
+ */
+export async function stalledReaders(clients: number, noProgressMs: number, lookAfterMs = noProgressMs + 2000): Promise<StalledReport> {
   const { folder, files } = makeStressApp();
   const large = files.find((file) => file.size === 4 * mib) as StressFile;
   const port = await freePort();
@@ -119,7 +123,7 @@ export async function stalledReaders(clients: number, noProgressMs: number): Pro
     const work = (async () => {
       for (let index = 0; index < clients; index++) sockets.push(await neverReading(port, large.target, 1));
       const meanwhile = await servedMeanwhile(port, files, 3);
-      await sleep(Math.max(0, begun + noProgressMs + 2000 - Date.now()));
+      await sleep(Math.max(0, begun + lookAfterMs - Date.now()));
       return meanwhile;
     })();
     const peakRss = await peakRssDuring(server, work);

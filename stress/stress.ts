@@ -14,8 +14,8 @@ const options = { requestsPerRound: 5000, rounds: 10, connections: 128, droppers
 const report = await runStress(options, (line) => process.stderr.write(`  ${line}\n`));
 const closing = await closeUnderLoad(32);
 const flood = await pipelinedFlood(3, 400, 3);
-// The app drops a stalled answer after 30 s; here after 5 s, to see it happen within the run.
-const stalled = await stalledReaders(200, 5000);
+// The app's own limits: a stalled answer goes after 30 s, or after 5 s while others wait for memory.
+const stalled = await stalledReaders(200, 30_000, 12_000);
 const changes = [];
 for (const change of bundleChanges) for (const readFirst of [false, true]) changes.push(await afterChange(change, readFirst));
 const outsideServed = changes.filter((change) => change.servedOutsideBytes).length;
@@ -55,9 +55,9 @@ const rows: [string, string, boolean][] = [
     flood.peakRss - flood.idleRss < 128 * mib && flood.failures.length === 0 && flood.serverAlive,
   ],
   [
-    '200 clients that ask for 4 MiB and never read (dropped after 5 s without progress here, 30 s in the app)',
-    `peak RSS ${overIdle(stalled.peakRss, stalled.idleRss)} MiB over idle; ${String(stalled.dropped)} dropped, the rest sent whole once they read; another client served, slowest answer ${String(stalled.slowestMs)} ms (a 4 MiB file waits its turn for memory)`,
-    stalled.peakRss - stalled.idleRss < 320 * mib && stalled.failures.length === 0 && stalled.dropped > 0 && stalled.serverAlive,
+    '200 clients that ask for 4 MiB and never read (an answer goes after 30 s without progress, 5 s while others wait for the memory it holds); looked at after 12 s',
+    `peak RSS ${overIdle(stalled.peakRss, stalled.idleRss)} MiB over idle; ${String(stalled.dropped)} dropped, the rest sent whole once they read; another client ${stalled.failures.length === 0 ? 'served' : 'FAILED'}, slowest answer ${String(stalled.slowestMs)} ms`,
+    stalled.peakRss - stalled.idleRss < 320 * mib && stalled.failures.length === 0 && stalled.dropped > 0 && stalled.slowestMs < 12_000 && stalled.serverAlive,
   ],
   [
     `bundle swapped after start: ${bundleChanges.map((change) => change.name).join(', ')}; never read and read once`,

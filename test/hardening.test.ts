@@ -92,6 +92,16 @@ describe('memory and descriptors under hostile clients', () => {
     assert.equal(report.serverAlive, true);
   });
 
+  it('drops stalled answers sooner while others wait for the memory they hold', { timeout: 60_000 }, async () => {
+    // 70 × 4 MiB is more than the budget for large answers: the client served meanwhile has to
+    // wait for stalled ones, which go after 5 s without progress instead of the usual 30 s.
+    const report = await stalledReaders(70, 30_000, 9000);
+    assert.deepEqual(report.failures, []);
+    assert.ok(report.slowestMs < 15_000, `the other client waited ${report.slowestMs} ms`);
+    assert.ok(report.dropped >= 64, `${report.dropped} of 70 stalled answers dropped`);
+    assert.equal(report.serverAlive, true);
+  });
+
   it('serves every file of a 200-file bundle under a limit of 64 descriptors', { timeout: 60_000 }, async () => {
     const report = await lowDescriptorLimit(64, 200);
     assert.deepEqual(report.failures.slice(0, 5), []);

@@ -13,6 +13,8 @@ const defaultMediaType = 'text/html';
 export interface ServingLimits {
   /** An answer whose bytes make no progress towards the client for this long is dropped with its connection. */
   readonly noProgressMs: number;
+  /** The same, while other answers wait for memory: stalled clients cannot hold the rest back for long. */
+  readonly noProgressWhileOthersWaitMs: number;
   /** Bytes of large answers read into memory and not yet handed to the system, at most. */
   readonly largeAnswerBudget: number;
   /** Answers up to this size count against a budget of their own, so a flood of large ones cannot hold them up. */
@@ -24,6 +26,7 @@ export interface ServingLimits {
 
 export const servingLimits: ServingLimits = {
   noProgressMs: 30_000,
+  noProgressWhileOthersWaitMs: 5_000,
   // 64 connections each fetching a 4 MiB file all fit at once: a busy page is never held back.
   largeAnswerBudget: 256 * 2 ** 20,
   smallAnswerSize: 2 ** 20,
@@ -54,13 +57,16 @@ function contentTypeFor(requestPath: string): string {
  * Memory stays bounded whatever clients do: requests on one connection are answered one after
  * another, a read starts only once its bytes fit the budget (when the reader can tell sizes up
  * front), nothing is read for a client that has gone, and an answer the client stops taking is
- * dropped after `limits.noProgressMs`.
+ * dropped after `limits.noProgressMs` (sooner while others wait for memory it holds).
  */
 export function contentHandler(assets: AssetReader, log: LogWriter, limits: ServingLimits = servingLimits): http.RequestListener {
   const recycling = assets.recycling;
   const largeAnswers = new MemoryBudget(limits.largeAnswerBudget);
   const smallAnswers = new MemoryBudget(limits.smallAnswerBudget);
-  const stalls = new StallWatch(limits.noProgressMs);
+  const stalls = new StallWatch(limits.noProgressMs, {
+    noProgressMs: limits.noProgressWhileOthersWaitMs,
+    applies: () => largeAnswers.anyWaiting || smallAnswers.anyWaiting,
+  });
   const turns = new ConnectionTurns(limits.maxWaitingRequests);
 
   function fail(response: http.ServerResponse, error: unknown): void {

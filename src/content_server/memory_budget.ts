@@ -14,6 +14,11 @@ export class MemoryBudget {
     return this.#held;
   }
 
+  /** Whether anyone is waiting for bytes to be given back. */
+  get anyWaiting(): boolean {
+    return this.#waiting.length > 0;
+  }
+
   /** Takes `size` bytes if they fit now and nobody waits; false, and nothing taken, otherwise. */
   tryTake(size: number): boolean {
     if (this.#waiting.length > 0 || !this.#fits(size)) return false;

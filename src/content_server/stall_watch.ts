@@ -17,15 +17,25 @@ function unsentBytes(socket: net.Socket): number {
   return typeof handle?.writeQueueSize === 'number' ? handle.writeQueueSize : socket.writableLength;
 }
 
+/** A shorter patience for the times when memory is short: others are waiting for what stalled answers hold. */
+export interface Squeeze {
+  readonly noProgressMs: number;
+  readonly applies: () => boolean;
+}
+
 /**
  * Drops connections whose answer makes no progress: a client that stops reading would otherwise
- * pin its answer's bytes for as long as it keeps the connection open.
+ * pin its answer's bytes for as long as it keeps the connection open. While `squeeze` applies,
+ * its shorter limit is used, so that a crowd of stalled clients cannot hold others back for long.
  */
 export class StallWatch {
   readonly #watched = new Map<object, Watched>();
   #timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly noProgressMs: number) {}
+  constructor(
+    private readonly noProgressMs: number,
+    private readonly squeeze?: Squeeze,
+  ) {}
 
   /** Watches the answer `key` on `socket` from now until `forget(key)`. */
   watch(key: object, socket: net.Socket): void {
@@ -33,7 +43,7 @@ export class StallWatch {
     if (this.#timer === undefined) {
       this.#timer = setInterval(() => {
         this.#sweep();
-      }, Math.min(sweepMs, this.noProgressMs));
+      }, Math.min(sweepMs, this.noProgressMs, this.squeeze?.noProgressMs ?? sweepMs));
       this.#timer.unref();
     }
   }
@@ -44,12 +54,13 @@ export class StallWatch {
 
   #sweep(): void {
     const now = Date.now();
+    const limit = this.squeeze?.applies() === true ? Math.min(this.squeeze.noProgressMs, this.noProgressMs) : this.noProgressMs;
     for (const [key, watched] of this.#watched) {
       const queued = unsentBytes(watched.socket);
       if (queued !== watched.queued) {
         watched.queued = queued;
         watched.lastProgress = now;
-      } else if (now - watched.lastProgress >= this.noProgressMs) {
+      } else if (now - watched.lastProgress >= limit) {
         this.#watched.delete(key);
         watched.socket.destroy();
       }
