@@ -3,13 +3,12 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { listPackagedFiles, packagedFolderName } from '../src/platform/asset_bundle.js';
 import { unreachableNameLines } from '../src/platform/unreachable_names.js';
+import { repositoryFolder as repository } from '../support/process_helpers.js';
 import { bundleApp } from './bundle_script.js';
 import { buildExecutable } from './executable.js';
 
-const repository = fileURLToPath(new URL('../../', import.meta.url));
 const startPage = `${packagedFolderName}/index.html`;
 
 class UsageError extends Error {}
