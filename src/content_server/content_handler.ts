@@ -78,6 +78,12 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
   async function answer(request: http.IncomingMessage, response: http.ServerResponse, holdMemory: (budget: MemoryBudget, size: number) => void): Promise<void> {
     const requestPath = requestPathOf(request.url ?? '');
     const key = assetKeyFor(requestPath);
+    // Bytes already in memory cost nothing to hold: no budget, no wait.
+    const held = assets.readHeld?.(key);
+    if (held !== undefined) {
+      send(request, response, requestPath, held);
+      return;
+    }
     if (assets.sizeOf !== undefined) {
       let size: number;
       try {
@@ -107,6 +113,10 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
       fail(response, error);
       return;
     }
+    send(request, response, requestPath, bytes);
+  }
+
+  function send(request: http.IncomingMessage, response: http.ServerResponse, requestPath: string, bytes: Buffer): void {
     // Set this way, node:http adds the Content-Length itself at end(); writeHead would send the
     // headers first and fall back to a chunked body.
     response.setHeader('Content-Type', contentTypeFor(requestPath));

@@ -46,6 +46,11 @@ export interface AssetReader {
    * without a read, and counts a read's memory before it starts.
    */
   sizeOf?(key: string): Promise<number>;
+  /**
+   * The bytes of `key` at once, for a reader that holds them in memory already; undefined when it
+   * has none for that key, and `read` is to be asked instead (it also tells why).
+   */
+  readHeld?(key: string): Buffer | undefined;
   /** Present when the reader reuses the memory of its reads. */
   readonly recycling?: ReadRecycling;
 }

@@ -46,6 +46,10 @@ export class EmbeddedBundle implements AssetReader {
     return [...this.#files.keys()];
   }
 
+  readHeld(key: string): Buffer | undefined {
+    return this.#files.get(key);
+  }
+
   read(key: string): Promise<Buffer> {
     const bytes = this.#files.get(key);
     return bytes === undefined ? Promise.reject(new AssetNotFoundError(key)) : Promise.resolve(bytes);
