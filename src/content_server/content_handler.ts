@@ -87,7 +87,8 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
     if (assets.sizeOf !== undefined) {
       let size: number;
       try {
-        size = await assets.sizeOf(key);
+        const known = assets.sizeOf(key);
+        size = typeof known === 'number' ? known : await known;
       } catch (error) {
         fail(response, error);
         return;

@@ -41,11 +41,11 @@ export interface ReadRecycling {
 export interface AssetReader {
   read(key: string): Promise<Buffer>;
   /**
-   * The size in bytes a read of `key` gives, without reading it; fails like `read` for a key that
-   * names nothing. Present when the reader knows sizes up front: the server then answers HEAD
+   * The size in bytes a read of `key` gives, without reading it (at once where it is known); fails
+   * like `read` for a key that names nothing. Present when the reader knows sizes up front: the server then answers HEAD
    * without a read, and counts a read's memory before it starts.
    */
-  sizeOf?(key: string): Promise<number>;
+  sizeOf?(key: string): number | Promise<number>;
   /**
    * The bytes of `key` at once, for a reader that holds them in memory already; undefined when it
    * has none for that key, and `read` is to be asked instead (it also tells why).
@@ -134,11 +134,11 @@ export class AssetBundle implements AssetReader {
     return [...(await this.#listed).keys()];
   }
 
-  sizeOf(key: string): Promise<number> {
+  sizeOf(key: string): number | Promise<number> {
     const files = this.#files;
     if (files === undefined) return this.#listed.then(() => this.sizeOf(key));
     const file = files.get(key);
-    return file === undefined ? Promise.reject(new AssetNotFoundError(key)) : Promise.resolve(file.size);
+    return file === undefined ? Promise.reject(new AssetNotFoundError(key)) : file.size;
   }
 
   read(key: string): Promise<Buffer> {
@@ -195,12 +195,9 @@ export class AssetBundle implements AssetReader {
 
   #readKept(file: PackagedFile, fd: number, key: string): Promise<Buffer> {
     file.readers++;
-    const reading = this.#readWhole(fd, file.size, key);
-    const done = (): void => {
+    return this.#readWhole(fd, file.size, key, () => {
       if (--file.readers === 0 && file.giveBack) this.#close(file);
-    };
-    reading.then(done, done);
-    return reading;
+    });
   }
 
   async #readOnce(file: ListedFile, key: string): Promise<Buffer> {
@@ -247,13 +244,15 @@ export class AssetBundle implements AssetReader {
    * One read of the whole file at offset 0, with one spare byte past its listed end; more reads
    * only if the system returns it in parts. A file now shorter or longer than listed fails.
    */
-  #readWhole(fd: number, size: number, key: string): Promise<Buffer> {
+  #readWhole(fd: number, size: number, key: string, done?: () => void): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const bytes = this.#buffers.take(size);
       const probe = this.#probe;
       const readFrom = (offset: number): void => {
-        fs.readv(fd, [bytes.subarray(offset), probe], offset, (error, bytesRead) => {
+        fs.readv(fd, [offset === 0 ? bytes : bytes.subarray(offset), probe], offset, (error, bytesRead) => {
           const reached = offset + bytesRead;
+          // The handle is free for others once the system has answered, whatever it answered.
+          if (error !== null || reached >= size || bytesRead === 0) done?.();
           if (error) reject(error);
           else if (reached === size) resolve(bytes);
           else if (reached > size) reject(new AssetChangedError(key, `larger than the ${size} bytes listed`));
