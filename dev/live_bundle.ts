@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AssetBundle, AssetChangedError, packagedFolderName, type AssetReader } from '../src/platform/asset_bundle.js';
+import { AssetBundle, AssetChangedError, packagedFolderName, type AssetReader, type ReadRecycling } from '../src/platform/asset_bundle.js';
+import { reusableReadSize } from '../src/platform/read_buffers.js';
 import { messageOf } from '../src/platform/standard_output.js';
 
 /** How long the folder must stay quiet after a change before it is listed again. */
@@ -62,6 +63,20 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
     return new LiveBundle(realFolder, await listFolder(realFolder));
   }
 
+  // Large reads give their memory back to the bundle in use, as the app's own bundle does.
+  readonly recycling: ReadRecycling = {
+    minimumSize: reusableReadSize,
+    release: (bytes) => {
+      this.#listed.bundle.recycling.release(bytes);
+    },
+  };
+
+  /** The size of `key` in the listing that a read now would use: the server counts its memory by it. */
+  async sizeOf(key: string): Promise<number> {
+    if (this.pending) await this.#settled();
+    return this.#listed.bundle.sizeOf(key);
+  }
+
   /** The keys of the listing in use now. */
   get keys(): ReadonlySet<string> {
     return this.#listed.keys;
@@ -93,7 +108,8 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
       let bytes: Buffer | undefined;
       try {
         bytes = await listed.bundle.read(key).catch((error: unknown) => {
-          if (error instanceof AssetChangedError) return undefined; // shorter now than when listed
+          // Changed or removed since it was listed: the next listing tells which.
+          if (error instanceof AssetChangedError || (error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
           throw error;
         });
       } finally {
@@ -111,12 +127,18 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
   /** Resolves once no change is pending, or after `settleLimitMs` if the folder keeps changing. */
   #settled(): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(finish, settleLimitMs);
+      const waiting = this.#waiting;
+      const timer = setTimeout(() => {
+        // Gone from the list, so a folder that never goes quiet does not grow it without end.
+        const at = waiting.indexOf(finish);
+        if (at !== -1) waiting.splice(at, 1);
+        finish();
+      }, settleLimitMs);
       function finish(): void {
         clearTimeout(timer);
         resolve();
       }
-      this.#waiting.push(finish);
+      waiting.push(finish);
     });
   }
 

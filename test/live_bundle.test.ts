@@ -4,6 +4,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LiveBundle, type Update } from '../dev/live_bundle.js';
+import { ContentServer } from '../src/content_server/content_server.js';
+import { freePort } from '../support/process_helpers.js';
+import { rawGet } from './helpers/http_client.js';
+import { LogCapture } from './helpers/log_capture.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 
 async function openDescriptors(): Promise<number> {
@@ -52,6 +56,24 @@ describe('LiveBundle: a content folder served while it changes', () => {
     assert.ok(live.keys.has('assets/more/49.js'));
     assert.ok(!live.keys.has('assets/style.css'));
     await assert.rejects(live.read('assets/style.css'), { name: 'AssetNotFoundError' });
+  });
+
+  it('behind the content server: HEAD from the listing, and a file removed unreported is a 404', async () => {
+    await fs.writeFile(path.join(fixture.folder, 'gone.js'), 'soon gone');
+    const live = await LiveBundle.open(fixture.folder);
+    const log = new LogCapture();
+    const server = new ContentServer(await freePort(), live, log.write);
+    await server.start();
+    try {
+      const head = await rawGet(server.port, '/assets/gone.js', 'HEAD');
+      assert.deepEqual([head.status, head.headers['content-length']], [200, '9']);
+      await fs.rm(path.join(fixture.folder, 'gone.js')); // the watcher has not said so yet
+      const answer = await rawGet(server.port, '/assets/gone.js');
+      assert.equal(answer.status, 404);
+      assert.deepEqual(log.lines.slice(1), ['Unable to load asset: assets/gone.js']);
+    } finally {
+      await server.close();
+    }
   });
 
   it('closes the handles of the listings it replaces', async () => {
