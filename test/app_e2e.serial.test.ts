@@ -70,6 +70,23 @@ describe('the app in a real Chromium', () => {
     assert.deepEqual(await browserGone(), []);
   });
 
+  const signalRuns: NodeJS.Signals[][] = [['SIGHUP'], ['SIGTERM', 'SIGTERM'], ['SIGINT', 'SIGINT', 'SIGTERM']];
+  for (const signals of signalRuns) {
+    it(`closes cleanly on ${signals.join(' then ')}, one close whatever comes after the first`, async () => {
+      const app = new AppProcess(fixture.folder);
+      await waitForReport(app);
+      const { profile } = await mainBrowserProcess();
+      for (const signal of signals) {
+        app.signal(signal);
+        await delay(20);
+      }
+      assert.deepEqual(await app.waitForExit(), { code: 0, signal: null }, app.transcript());
+      assert.equal(app.count(closed), 1);
+      assert.deepEqual(await browserGone(), []);
+      assert.equal(await exists(profile), false, 'the profile folder is removed');
+    });
+  }
+
   it('closes the server and exits 1 when the browser is killed', async () => {
     const app = new AppProcess(fixture.folder);
     await waitForReport(app);

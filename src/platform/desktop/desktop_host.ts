@@ -22,6 +22,8 @@ async function prepareWindow(environment: NodeJS.ProcessEnv): Promise<PreparedWi
 
 // The headless window's size: a common landscape screen.
 const headlessSize = { width: 1280, height: 720 } as const;
+// The signals that end the app cleanly: Ctrl+C, a service manager's stop, a closed terminal.
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 // Time allowed for everything to close once the interface is gone, before the process is ended.
 const exitDeadlineMs = 10_000;
 
@@ -57,9 +59,10 @@ export function landscapeViewport(screen: Size | undefined): Size | undefined {
  *
  * How the app ends, all through `#end`: the window is closed by its user (Ctrl+W, Alt+F4, the
  * window manager, or the page's window.close()), the browser goes away by itself (exit code 1),
- * or SIGINT or SIGTERM arrives. `#end` takes the interface away, which disposes the page (closing
- * the server) and closes the web view (closing the browser and removing its profile); with
- * nothing left to wait for, the process exits. Should anything hang, it is ended after 10 s.
+ * or SIGINT, SIGTERM or SIGHUP arrives (only the first counts). `#end` takes the interface away,
+ * which disposes the page (closing the server) and closes the web view (closing the browser and
+ * removing its profile); with nothing left to wait for, the process exits. Should anything hang,
+ * it is ended after 10 s.
  */
 export class DesktopHost implements PlatformHost {
   #screen: MountedScreen | undefined;
@@ -99,8 +102,9 @@ export class DesktopHost implements PlatformHost {
 
   openWebView(_placement: string, request: UrlRequest): void {
     if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
-    process.on('SIGINT', this.#onSignal);
-    process.on('SIGTERM', this.#onSignal);
+    // Kept to the end: a second signal while the window closes (a double Ctrl+C) must not cut
+    // the close short. SIGHUP, a closed terminal, ends the app the same way.
+    for (const signal of stopSignals) process.on(signal, this.#onSignal);
     this.#window = this.#open(request.url.href).catch((error: unknown) => {
       reportProblem(messageOf(error));
       this.#end(1);
@@ -111,8 +115,6 @@ export class DesktopHost implements PlatformHost {
   closeWebView(): void {
     const window = this.#window;
     this.#window = undefined;
-    process.off('SIGINT', this.#onSignal);
-    process.off('SIGTERM', this.#onSignal);
     window
       ?.then((opened) => opened?.close())
       .catch((error: unknown) => {
