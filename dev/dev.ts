@@ -1,12 +1,9 @@
 // `npm run dev [-- --assets <folder>]`: runs the app on a content folder in place (nothing is
 // copied, nothing is written there), reloads the page once after each burst of changes in it, and
 // prints on stderr what goes wrong in the page. Exits as the app does; 2 on bad usage.
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { contentFolderOption, UsageError } from '../support/command_line.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
-import { appFolder } from '../src/platform/app_folder.js';
 import { packagedFolderName } from '../src/platform/asset_bundle.js';
 import type { PageHook } from '../src/platform/desktop/browser_window.js';
 import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
@@ -19,23 +16,6 @@ import { PageProblems } from './page_problems.js';
 const usage = "usage: npm run dev [-- --assets <folder>]   (default: the app's own assets/ folder)";
 const origin = `http://localhost:${loopbackPort}`;
 
-class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-async function contentFolderFrom(argv: string[]): Promise<string> {
-  let values: { assets?: string | undefined; help?: boolean | undefined };
-  try {
-    ({ values } = parseArgs({ args: argv, options: { assets: { type: 'string' }, help: { type: 'boolean', short: 'h' } } }));
-  } catch (error) {
-    throw new UsageError(`${messageOf(error)}\n${usage}`);
-  }
-  if (values.help === true) throw new UsageError(usage);
-  const folder = path.resolve(values.assets ?? path.join(appFolder(), packagedFolderName));
-  const stats = await fs.stat(folder).catch(() => undefined);
-  if (stats?.isDirectory() !== true) throw new UsageError(`${folder} is not a folder\n${usage}`);
-  return folder;
-}
 
 /** The app's page, once its window has one: what the reload is sent to. */
 interface WatchedPage {
@@ -53,7 +33,7 @@ function reload(page: WatchedPage | undefined, update: Update): void {
 }
 
 async function run(argv: string[]): Promise<void> {
-  const folder = await contentFolderFrom(argv);
+  const folder = await contentFolderOption(argv, usage);
   const live = await LiveBundle.open(folder);
   let page: WatchedPage | undefined;
   live.on('updated', (update) => {

@@ -1,10 +1,6 @@
 // `npm run doctor [-- --assets <folder>]`: loads web content the way the app does and prints what
 // its author can fix. Exits 0 when the page loaded with no errors, 1 otherwise, 2 on bad usage.
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { appFolder } from '../src/platform/app_folder.js';
-import { packagedFolderName } from '../src/platform/asset_bundle.js';
+import { contentFolderOption, UsageError } from '../support/command_line.js';
 import { loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
 import { ContentSession } from './content_session.js';
 import { checkPage } from './page_check.js';
@@ -15,18 +11,6 @@ const overallLimitMs = 90_000;
 
 const usage = 'usage: npm run doctor [-- --assets <folder>]   (default: the app\'s own assets/ folder)';
 
-async function contentFolderFrom(argv: string[]): Promise<string> {
-  const { values } = parseArgs({ args: argv, options: { assets: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
-  if (values.help === true) throw new UsageError(usage);
-  const folder = path.resolve(values.assets ?? path.join(appFolder(), packagedFolderName));
-  const stats = await fs.stat(folder).catch(() => undefined);
-  if (stats?.isDirectory() !== true) throw new UsageError(`doctor: ${folder} is not a folder\n${usage}`);
-  return folder;
-}
-
-class UsageError extends Error {
-  override name = 'UsageError';
-}
 
 async function diagnose(folder: string): Promise<Problem[]> {
   const session = await ContentSession.open(folder);
@@ -40,7 +24,7 @@ async function diagnose(folder: string): Promise<Problem[]> {
 }
 
 async function run(argv: string[]): Promise<number> {
-  const folder = await contentFolderFrom(argv);
+  const folder = await contentFolderOption(argv, usage);
   process.stdout.write(`Checking ${folder} as the app would serve it (http://localhost/assets/index.html)\n\n`);
   const problems = await diagnose(folder);
   const ok = passes(problems);

@@ -5,13 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { listPackagedFiles, packagedFolderName } from '../src/platform/asset_bundle.js';
 import { unreachableNameLines } from '../src/platform/unreachable_names.js';
+import { pathFromCaller, UsageError } from '../support/command_line.js';
 import { repositoryFolder as repository } from '../support/process_helpers.js';
 import { bundleApp } from './bundle_script.js';
 import { buildExecutable } from './executable.js';
 
 const startPage = `${packagedFolderName}/index.html`;
-
-class UsageError extends Error {}
 
 interface Options {
   contentFolder: string;
@@ -25,8 +24,8 @@ function parseOptions(argv: readonly string[]): Options {
     if (value === undefined || value === '' || (name !== '--assets' && name !== '--out')) {
       throw new UsageError(`unexpected ${JSON.stringify(name)}. Usage: npm run package [-- --assets <folder>] [--out <file>]`);
     }
-    if (name === '--assets') options.contentFolder = path.resolve(value);
-    else options.out = path.resolve(value);
+    if (name === '--assets') options.contentFolder = pathFromCaller(value);
+    else options.out = pathFromCaller(value);
   }
   return options;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { unrequestableReason } from '../doctor/content_problems.js';
 import { repositoryFolder } from '../support/process_helpers.js';
@@ -12,10 +13,12 @@ interface DoctorRun {
 }
 
 /** Runs the compiled doctor as `npm run doctor` does, on `folder` (or the app's own assets/). */
-function runDoctor(folder?: string): Promise<DoctorRun> {
-  const args = ['dist/doctor/doctor.js', ...(folder === undefined ? [] : ['--assets', folder])];
+function runDoctor(folder?: string, options: { extra?: string[]; calledFrom?: string } = {}): Promise<DoctorRun> {
+  const args = ['dist/doctor/doctor.js', ...(folder === undefined ? [] : ['--assets', folder]), ...(options.extra ?? [])];
+  // npm runs the script in the repository and names the folder it was called from in INIT_CWD.
+  const env = { ...process.env, INIT_CWD: options.calledFrom ?? repositoryFolder };
   return new Promise((resolve) => {
-    execFile(process.execPath, args, { cwd: repositoryFolder, timeout: 120_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, args, { cwd: repositoryFolder, env, timeout: 120_000 }, (error, stdout, stderr) => {
       resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
     });
   });
@@ -121,6 +124,16 @@ describe('npm run doctor', () => {
     const missing = await runDoctor('/nonexistent/content');
     assert.equal(missing.code, 2);
     assert.match(missing.stderr, /\/nonexistent\/content is not a folder/);
+    const unknown = await runDoctor(undefined, { extra: ['--bogus'] });
+    assert.equal(unknown.code, 2, 'a wrong option is bad usage, not a failed check');
+    assert.match(unknown.stderr, /--bogus[\s\S]*usage: npm run doctor/);
+  });
+
+  it('takes a relative --assets from the folder it was called in', async () => {
+    const folder = await content({ 'index.html': '<!doctype html><link rel="icon" href="data:,"><title>here</title><p>here' });
+    const run = await runDoctor(path.basename(folder), { calledFrom: path.dirname(folder) });
+    assert.equal(run.code, 0, run.stdout + run.stderr);
+    assert.ok(run.stdout.includes(folder), 'the report names the folder it checked');
   });
 });
 
