@@ -114,7 +114,10 @@ export class PageProblems {
   #print(severity: Problem['severity'], problem: string, where: string, fix: string): void {
     const line = `page ${severity}: ${problem} (${where}); fix: ${fix}`.replace(/\s*\n\s*/g, ' ');
     if (this.#printed.has(line)) return;
-    if (this.#printed.size < rememberedLines) this.#printed.add(line);
+    // Past the limit the oldest line is forgotten, so a line that comes again and again is still
+    // printed once, however many others came before it.
+    if (this.#printed.size >= rememberedLines) this.#printed.delete(this.#printed.values().next().value as string);
+    this.#printed.add(line);
     this.write(line);
   }
 

@@ -49,7 +49,7 @@ async function packageApp(options: Options): Promise<void> {
   const begun = performance.now();
   const files = await contentOf(options.contentFolder);
   // Reported, not refused: the rest of the content still works, and the page may never ask for them.
-  for (const line of unreachableNameLines(files.keys())) process.stderr.write(`${line}\n`);
+  for (const line of unreachableNameLines(files.keys())) process.stderr.write(`asset-shell: ${line}\n`);
 
   const workFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-package-'));
   try {

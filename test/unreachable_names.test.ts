@@ -43,8 +43,8 @@ describe('names a browser can never request', () => {
   it('reports one line per unreachable name, quoted so that control characters show', () => {
     const lines = unreachableNameLines(['assets/ok.js', 'assets/tab\there.txt', 'assets/a b.png']);
     assert.deepEqual(lines, [
-      'asset-shell: "assets/a b.png" can never be requested: it holds a space, which the browser sends as %20',
-      'asset-shell: "assets/tab\\there.txt" can never be requested: it holds the control character U+0009, which the browser removes',
+      '"assets/a b.png" can never be requested: it holds a space, which the browser sends as %20',
+      '"assets/tab\\there.txt" can never be requested: it holds the control character U+0009, which the browser removes',
     ]);
   });
 });

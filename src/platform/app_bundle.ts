@@ -1,6 +1,7 @@
 import { isSea } from 'node:sea';
 import { AssetBundle, type AssetReader } from './asset_bundle.js';
 import { EmbeddedBundle } from './embedded_bundle.js';
+import { reportProblem } from './standard_output.js';
 import { unreachableNameLines } from './unreachable_names.js';
 
 let chosen: AssetReader | undefined;
@@ -18,7 +19,7 @@ function folderBundle(): AssetBundle {
   const bundle = AssetBundle.packaged();
   bundle.keys().then(
     (keys) => {
-      for (const line of unreachableNameLines(keys)) process.stderr.write(`${line}\n`);
+      for (const line of unreachableNameLines(keys)) reportProblem(line);
     },
     () => undefined, // a failed listing is logged by the reads, which all fail with it
   );

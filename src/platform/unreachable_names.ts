@@ -35,7 +35,7 @@ export function unreachableNames(keys: Iterable<string>): { key: string; why: st
 
 /** One line for each unreachable key; the key is quoted so that control characters show. */
 export function unreachableNameLines(keys: Iterable<string>): string[] {
-  return unreachableNames(keys).map(({ key, why }) => `asset-shell: ${JSON.stringify(key)} can never be requested: ${why}`);
+  return unreachableNames(keys).map(({ key, why }) => `${JSON.stringify(key)} can never be requested: ${why}`);
 }
 
 function hex(code: number): string {
