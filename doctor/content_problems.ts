@@ -14,6 +14,7 @@ export type ProblemKind =
   | 'console-error'
   | 'leaves-machine'
   | 'unrequestable-name'
+  | 'not-listed'
   | 'favicon-unnamed';
 
 /** Errors break the page for its user; warnings are worth fixing but do not fail a check. */
@@ -105,6 +106,25 @@ export function nameProblems(keys: Iterable<string>): Problem[] {
     });
   }
   return rows;
+}
+
+/**
+ * The rows for what the bundle could not list (a link that loops, dangles or leads through a
+ * file): such a file is not packaged, so a request for it gets a 404 however present it looks.
+ * `notes` are the bundle's own lines, "skipped <key> while listing the bundle: <why>".
+ */
+export function listingProblems(notes: readonly string[]): Problem[] {
+  return notes.map((note) => {
+    const skipped = /^skipped (\S+) while listing the bundle: (.*)$/s.exec(note);
+    return {
+      kind: 'not-listed',
+      severity: 'warning',
+      problem: skipped === null ? note : `not packaged: ${skipped[2] ?? ''}`,
+      where: skipped?.[1] ?? '(the folder)',
+      fix: 'replace the link with the file itself, or with a link that leads to a file inside the folder',
+      count: 1,
+    } satisfies Problem;
+  });
 }
 
 /**

@@ -16,6 +16,8 @@ export class ContentSession {
   private constructor(
     /** Every line the content server logged. */
     readonly serverLog: readonly string[],
+    /** What the bundle could not list, one line each. */
+    readonly listingNotes: readonly string[],
     readonly origin: string,
     readonly keys: ReadonlySet<string>,
     readonly browser: Browser,
@@ -25,7 +27,8 @@ export class ContentSession {
 
   /** Serves `contentFolder` (its files keyed "assets/...") and starts the browser. */
   static async open(contentFolder: string): Promise<ContentSession> {
-    const bundle = AssetBundle.openContent(contentFolder);
+    const listingNotes: string[] = [];
+    const bundle = AssetBundle.openContent(contentFolder, (note) => listingNotes.push(note));
     const keys = new Set(await bundle.keys());
     const log: string[] = [];
     const server = new ContentServer(await freePort(), bundle, (line) => log.push(line));
@@ -56,7 +59,7 @@ export class ContentSession {
       await Promise.all([server.close(), sink.close()]);
       throw error;
     }
-    return new ContentSession(log, `http://localhost:${server.port}`, keys, browser, sink, server);
+    return new ContentSession(log, listingNotes, `http://localhost:${server.port}`, keys, browser, sink, server);
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 // `npm run doctor [-- --assets <folder>]`: loads web content the way the app does and prints what
 // its author can fix. Exits 0 when the page loaded with no errors, 1 otherwise, 2 on bad usage.
 import { contentFolderOption, UsageError } from '../support/command_line.js';
-import { loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
+import { listingProblems, loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
 import { ContentSession } from './content_session.js';
 import { checkPage } from './page_check.js';
 import { problemTable } from './problem_table.js';
@@ -17,7 +17,7 @@ async function diagnose(folder: string): Promise<Problem[]> {
   try {
     const observations = await checkPage(session);
     const context = { origin: session.origin, keys: session.keys };
-    return [...loadProblems(observations, context), ...nameProblems(session.keys)];
+    return [...loadProblems(observations, context), ...listingProblems(session.listingNotes), ...nameProblems(session.keys)];
   } finally {
     await session.close();
   }

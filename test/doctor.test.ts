@@ -129,6 +129,18 @@ describe('npm run doctor', () => {
     assert.match(unknown.stderr, /--bogus[\s\S]*usage: npm run doctor/);
   });
 
+  it('names links it could not list, with the fix, apart from the 404 they cause', async () => {
+    const fixture = await makeFixtureApp(
+      { 'index.html': '<!doctype html><link rel="icon" href="data:,"><img src="loop.png"><img src="gone.png">' },
+      { 'loop.png': 'loop.png', 'gone.png': 'nowhere.png' },
+    );
+    fixtures.push(fixture);
+    const run = await runDoctor(fixture.folder);
+    assert.match(run.stdout, /^warn +not packaged: .*ELOOP.* +assets\/loop\.png +replace the link with the file itself/m);
+    assert.match(run.stdout, /^warn +not packaged: .*ENOENT.* +assets\/gone\.png +replace the link/m);
+    assert.match(run.stdout, /^error +404: no packaged file +\/assets\/loop\.png/m);
+  });
+
   it('takes a relative --assets from the folder it was called in', async () => {
     const folder = await content({ 'index.html': '<!doctype html><link rel="icon" href="data:,"><title>here</title><p>here' });
     const run = await runDoctor(path.basename(folder), { calledFrom: path.dirname(folder) });
