@@ -95,6 +95,8 @@ export async function pipelinedFlood(connections: number, requests: number, chec
   }
 }
 
+const stalledRequests = 3;
+
 export interface StalledReport {
   idleRss: number;
   peakRss: number;
@@ -121,7 +123,9 @@ export async function stalledReaders(clients: number, noProgressMs: number, look
     const idleRss = server.rss();
     const begun = Date.now();
     const work = (async () => {
-      for (let index = 0; index < clients; index++) sockets.push(await neverReading(port, large.target, 1));
+      // Three answers each: the system's socket buffers on loopback can grow to hold a whole
+      // 4 MiB answer, so only a later one is sure to stall in the server.
+      for (let index = 0; index < clients; index++) sockets.push(await neverReading(port, large.target, stalledRequests));
       const meanwhile = await servedMeanwhile(port, files, 3);
       await sleep(Math.max(0, begun + lookAfterMs - Date.now()));
       return meanwhile;
@@ -129,7 +133,7 @@ export async function stalledReaders(clients: number, noProgressMs: number, look
     const peakRss = await peakRssDuring(server, work);
     const { failures, slowestMs } = await work;
     // Read what each stalled client was sent: a dropped answer ends short of its body.
-    const cutShort = await Promise.all(sockets.map((socket) => endsShortOf(socket, large.size)));
+    const cutShort = await Promise.all(sockets.map((socket) => endsShortOf(socket, stalledRequests * large.size)));
     return { idleRss, peakRss, failures, slowestMs, dropped: cutShort.filter(Boolean).length, serverAlive: server.alive };
   } finally {
     for (const socket of sockets) socket.destroy();
@@ -140,6 +144,7 @@ export async function stalledReaders(clients: number, noProgressMs: number, look
 
 /** Reads a paused socket to its end (at most 5 s): true when fewer than `bodySize` bytes came. */
 function endsShortOf(socket: net.Socket, bodySize: number): Promise<boolean> {
+  // Headers come on top of the bodies, so a connection that got everything has more than this.
   return new Promise((resolve) => {
     let received = 0;
     const timer = setTimeout(() => {

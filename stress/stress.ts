@@ -55,7 +55,7 @@ const rows: [string, string, boolean][] = [
     flood.peakRss - flood.idleRss < 128 * mib && flood.failures.length === 0 && flood.serverAlive,
   ],
   [
-    '200 clients that ask for 4 MiB and never read (an answer goes after 30 s without progress, 5 s while others wait for the memory it holds); looked at after 12 s',
+    '200 clients that ask for a 4 MiB file three times and never read (an answer goes after 30 s without progress, 5 s while others wait for the memory it holds); looked at after 12 s',
     `peak RSS ${overIdle(stalled.peakRss, stalled.idleRss)} MiB over idle; ${String(stalled.dropped)} dropped, the rest sent whole once they read; another client ${stalled.failures.length === 0 ? 'served' : 'FAILED'}, slowest answer ${String(stalled.slowestMs)} ms (a 4 MiB file queued behind stalled requests, which take the memory in turn for 5 s each; files of 1 MiB or less are served at once)`,
     stalled.peakRss - stalled.idleRss < 320 * mib && stalled.failures.length === 0 && stalled.dropped > 0 && stalled.slowestMs < 30_000 && stalled.serverAlive,
   ],
