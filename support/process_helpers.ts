@@ -137,3 +137,21 @@ export function memoryOf(pid: number): { rss: number; peak: number; anon: number
 export function resetPeak(pid: number): void {
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
+
+/**
+ * Resolves as `work` does, or rejects with `late()`'s error once `timeoutMs` have passed first;
+ * `late` may also end whatever was being waited for.
+ */
+export async function withDeadline<T>(work: Promise<T>, timeoutMs: number, late: () => Error): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(late());
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { browserGone, mainBrowserProcess } from './helpers/app_process.js';
-import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
+import { repositoryFolder, withDeadline, withoutDisplay } from '../support/process_helpers.js';
 import { connectionRefused } from './helpers/http_client.js';
 
 const closedLine = 'Server running on http://localhost:8080 closed';
@@ -38,18 +38,8 @@ class NpmStart {
     }
   }
 
-  async exit(timeoutMs = 15_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error(`npm start did not exit within ${timeoutMs} ms:\n${this.stdout}`));
-      }, timeoutMs);
-    });
-    try {
-      return await Promise.race([this.exited, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+  exit(timeoutMs = 15_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    return withDeadline(this.exited, timeoutMs, () => new Error(`npm start did not exit within ${timeoutMs} ms:\n${this.stdout}`));
   }
 
   /** Ends the whole group, for a test that failed half way. */

@@ -1,4 +1,5 @@
 import { isSea } from 'node:sea';
+import { appFolder } from './app_folder.js';
 import { AssetBundle, type AssetReader } from './asset_bundle.js';
 import { EmbeddedBundle } from './embedded_bundle.js';
 import { reportProblem } from './standard_output.js';
@@ -16,7 +17,7 @@ export function appBundle(): AssetReader {
 
 /** The folder bundle; once listed, the names no browser can request are named on stderr. */
 function folderBundle(): AssetBundle {
-  const bundle = AssetBundle.packaged();
+  const bundle = AssetBundle.open(appFolder());
   bundle.keys().then(
     (keys) => {
       for (const line of unreachableNameLines(keys)) reportProblem(line);

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { appFolder } from './app_folder.js';
 import { listBundle, type ListedFile } from './bundle_listing.js';
 import { descriptorLimit } from './descriptor_limit.js';
 import { AssetChangedError, openListedFile } from './listed_file_open.js';
@@ -82,13 +81,6 @@ function outOfDescriptors(error: unknown): boolean {
  * grown or shrunk since then fails with AssetChangedError, and none of its bytes are served.
  */
 export class AssetBundle implements AssetReader {
-  static #packaged: AssetBundle | undefined;
-
-  /** The bundle packaged with this app, opened on first use. */
-  static packaged(): AssetBundle {
-    return (AssetBundle.#packaged ??= AssetBundle.open(appFolder()));
-  }
-
   /**
    * Opens the bundle of the app installed in `folder` and starts listing its files. Entries that
    * cannot be listed are named through `report`, one line each.

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { copyCompiledApp, OutputLines, withoutDisplay } from '../../support/process_helpers.js';
+import { copyCompiledApp, OutputLines, withDeadline, withoutDisplay } from '../../support/process_helpers.js';
 
 /**
  * Packages the compiled app with other web content: a fresh folder with package.json, the
@@ -81,19 +81,11 @@ export class AppProcess {
   }
 
   /** Waits for the exit; the process is killed and the test fails if it takes longer. */
-  async waitForExit(timeoutMs = 15_000): Promise<Exit> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.#child.kill('SIGKILL');
-        reject(new Error(`The app did not exit within ${timeoutMs} ms:\n${this.transcript()}`));
-      }, timeoutMs);
+  waitForExit(timeoutMs = 15_000): Promise<Exit> {
+    return withDeadline(this.exited, timeoutMs, () => {
+      this.#child.kill('SIGKILL');
+      return new Error(`The app did not exit within ${timeoutMs} ms:\n${this.transcript()}`);
     });
-    try {
-      return await Promise.race([this.exited, late]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   count(line: string): number {
