@@ -33,7 +33,7 @@ function neverReading(port: number, target: string, requests: number): Promise<n
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => {
       socket.pause();
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(requests));
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\n\r\n`.repeat(requests));
       resolve(socket);
     });
     socket.on('error', reject);

@@ -156,7 +156,7 @@ export function checkedGet(agent: http.Agent, port: number, file: StressFile): P
 function dropMidBody(port: number, target: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\n\r\n`);
     });
     let seen = 0;
     socket.on('data', (chunk: Buffer) => {
@@ -179,7 +179,7 @@ function dropMidBody(port: number, target: string): Promise<boolean> {
 /** Sends a request one byte at a time, then checks the whole answer. */
 function slowRequest(port: number, file: StressFile, gapMs: number): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const request = Buffer.from(`GET ${file.target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    const request = Buffer.from(`GET ${file.target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nConnection: close\r\n\r\n`);
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     let sent = 0;
@@ -298,7 +298,7 @@ export async function closeUnderLoad(answers: number): Promise<CloseReport> {
         () =>
           new Promise<void>((resolve) => {
             const socket = net.connect(port, '127.0.0.1', () => {
-              socket.write(`GET ${large.target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+              socket.write(`GET ${large.target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\n\r\n`);
             });
             socket.once('data', () => {
               answering++;

@@ -1,8 +1,10 @@
 import http from 'node:http';
+import type net from 'node:net';
 import { appBundle } from '../platform/app_bundle.js';
 import type { AssetReader } from '../platform/asset_bundle.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
-import { contentHandler, servingLimits, type ServingLimits } from './content_handler.js';
+import { ConnectionGate } from './connection_gate.js';
+import { contentHandler, ownAuthorities, servingLimits, type ServingLimits } from './content_handler.js';
 
 export { typeForPath } from './content_handler.js';
 
@@ -53,9 +55,26 @@ export class ContentServer {
     }
     this.started = true;
     const binding = new Promise<void>((resolve, reject) => {
-      const server = http.createServer(contentHandler(this.#assets, this.#log, this.#limits));
+      // Filled once bound: the names this server answers to carry the port it really has.
+      const authorities = new Set<string>();
+      const gate = new ConnectionGate(this.#limits.maxConnections, this.#limits.idleConnectionMs);
+      const server = http.createServer(contentHandler(this.#assets, this.#log, this.#limits, authorities));
+      server.on('connection', (socket: net.Socket) => {
+        gate.admit(socket);
+      });
+      server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+        const socket = request.socket;
+        gate.requestStarted(socket);
+        response.once('close', () => {
+          gate.requestEnded(socket);
+        });
+      });
+      server.once('close', () => {
+        gate.stop();
+      });
       const onBindError = (error: Error): void => {
         this.#logError(error);
+        gate.stop();
         this.started = false;
         this.#binding = undefined;
         reject(new ServerStartError(this.port, error));
@@ -66,6 +85,7 @@ export class ContentServer {
         server.on('error', (error) => {
           this.#logError(error);
         });
+        for (const authority of ownAuthorities((server.address() as net.AddressInfo).port)) authorities.add(authority);
         this.#log(`Server running on http://localhost:${this.port}`);
         this.server = server;
         this.#binding = undefined;
