@@ -156,6 +156,7 @@ export function contentHandler(
     if (authority !== undefined && allowed.has(authority)) return false;
     clientLines.write(`Misdirected request refused: ${authority === undefined ? 'no single Host' : `Host ${printable(authority)}`}`);
     response.statusCode = 421;
+    response.setHeader('Content-Length', 0);
     response.end();
     return true;
   }

@@ -45,3 +45,8 @@ export function oneLine(line: string): string {
   controlCharacters.lastIndex = 0;
   return controlCharacters.test(line) ? line.replace(controlCharacters, escapeOf) : line;
 }
+
+/** `printable(name)` in double quotes, a quote inside it escaped: where the name's ends must show. */
+export function quotedName(name: string, limit: number = printableNameLimit): string {
+  return `"${printable(name, limit).replaceAll('"', '\\"')}"`;
+}
