@@ -17,7 +17,7 @@ import { checkedGet, makeStressApp, ServerProcess, type StressFile } from './str
 const mib = 2 ** 20;
 
 /** Samples a server's RSS every 50 ms while `work` runs; the highest seen. */
-async function peakRssDuring(server: ServerProcess, work: Promise<unknown>): Promise<number> {
+export async function peakRssDuring(server: ServerProcess, work: Promise<unknown>): Promise<number> {
   let peak = server.rss();
   const state = { done: false };
   void work.finally(() => (state.done = true));

@@ -127,9 +127,9 @@ export class ServerProcess {
   }
 }
 
-export function checkedGet(agent: http.Agent, port: number, file: StressFile): Promise<string | undefined> {
+export function checkedGet(agent: http.Agent, port: number, file: StressFile, timeoutMs = 30_000): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: file.target, agent, timeout: 30_000 }, (response) => {
+    const request = http.get({ host: '127.0.0.1', port, path: file.target, agent, timeout: timeoutMs }, (response) => {
       const hash = crypto.createHash('sha256');
       let length = 0;
       response.on('data', (chunk: Buffer) => {
@@ -145,7 +145,7 @@ export function checkedGet(agent: http.Agent, port: number, file: StressFile): P
         resolve(`${file.target}: ${error.message}`);
       });
     });
-    request.on('timeout', () => request.destroy(new Error('no answer within 30 s')));
+    request.on('timeout', () => request.destroy(new Error(`no answer within ${String(timeoutMs)} ms`)));
     request.on('error', (error) => {
       resolve(`${file.target}: ${error.message}`);
     });
