@@ -125,10 +125,11 @@ export function contentHandler(
   log: LogWriter,
   limits: ServingLimits = servingLimits,
   allowed?: AllowedAuthorities,
+  quiet?: (request: http.IncomingMessage) => boolean,
 ): http.RequestListener {
   const recycling = assets.recycling;
   // Lines that clients cause, one per request: at most a hundred a second reach the log.
-  const clientLines = new BurstLimit(log);
+  const burstLimit = new BurstLimit(log);
   const largeAnswers = new MemoryBudget(limits.largeAnswerBudget);
   const smallAnswers = new MemoryBudget(limits.smallAnswerBudget);
   const stalls = new StallWatch(limits.noProgressMs, {
@@ -137,9 +138,14 @@ export function contentHandler(
   });
   const turns = new ConnectionTurns(limits.maxWaitingRequests);
 
+  // The server's own warm-up request logs nothing: it is not a client's.
+  const clientLine = (response: http.ServerResponse, line: string): void => {
+    if (quiet?.(response.req) !== true) burstLimit.write(line);
+  };
+
   function fail(response: http.ServerResponse, error: unknown): void {
     // The message names the key, which the client chose: printed escaped, and cut when long.
-    clientLines.write(printable(messageOf(error), printableMessageLimit));
+    clientLine(response, printable(messageOf(error), printableMessageLimit));
     response.statusCode = error instanceof AssetNotFoundError ? 404 : 500;
     response.end();
   }
@@ -154,7 +160,7 @@ export function contentHandler(
     const target = request.url ?? '';
     const authority = absoluteAuthorityOf(target) ?? hostOf(request);
     if (authority !== undefined && allowed.has(authority)) return false;
-    clientLines.write(`Misdirected request refused: ${authority === undefined ? 'no single Host' : `Host ${printable(authority)}`}`);
+    clientLine(response, `Misdirected request refused: ${authority === undefined ? 'no single Host' : `Host ${printable(authority)}`}`);
     response.statusCode = 421;
     response.setHeader('Content-Length', 0);
     response.end();
@@ -255,7 +261,7 @@ export function contentHandler(
         next = partAt(end);
         const reading = parts.read(next, end);
         const [taken] = await Promise.all([handedOver, reading.then(() => true)]).catch((error: unknown) => {
-          clientLines.write(printable(messageOf(error), printableMessageLimit));
+          clientLine(response, printable(messageOf(error), printableMessageLimit));
           return [false];
         });
         if (!taken || response.destroyed) {

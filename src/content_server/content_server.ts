@@ -5,6 +5,7 @@ import type { AssetReader } from '../platform/asset_bundle.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { ConnectionGate } from './connection_gate.js';
 import { contentHandler, ownAuthorities, servingLimits, type ServingLimits } from './content_handler.js';
+import { WarmUp } from './warm_up.js';
 
 export { typeForPath } from './content_handler.js';
 
@@ -13,6 +14,9 @@ export const bindAddress = '127.0.0.1';
 
 /** The loopback port the app serves on; the web view's start page uses the same one. */
 export const loopbackPort = 8080;
+
+/** The path of the page the web view opens first. */
+export const startPagePath = '/assets/index.html';
 
 /** `start` failed because the listener could not be bound; the cause is already logged. */
 export class ServerStartError extends Error {
@@ -58,7 +62,8 @@ export class ContentServer {
       // Filled once bound: the names this server answers to carry the port it really has.
       const authorities = new Set<string>();
       const gate = new ConnectionGate(this.#limits.maxConnections, this.#limits.idleConnectionMs);
-      const server = http.createServer(contentHandler(this.#assets, this.#log, this.#limits, authorities));
+      const warmUp = new WarmUp();
+      const server = http.createServer(contentHandler(this.#assets, this.#log, this.#limits, authorities, (request) => warmUp.isFrom(request.socket)));
       server.on('connection', (socket: net.Socket) => {
         gate.admit(socket);
       });
@@ -85,11 +90,17 @@ export class ContentServer {
         server.on('error', (error) => {
           this.#logError(error);
         });
-        for (const authority of ownAuthorities((server.address() as net.AddressInfo).port)) authorities.add(authority);
-        this.#log(`Server running on http://localhost:${this.port}`);
-        this.server = server;
-        this.#binding = undefined;
-        resolve();
+        const port = (server.address() as net.AddressInfo).port;
+        for (const authority of ownAuthorities(port)) authorities.add(authority);
+        // What the first request would pay for once (the listing, the start page's open and
+        // read, node's own first-use costs) is paid here, before anyone is told to connect.
+        const warming = this.#assets.readHeld !== undefined ? warmUp.request(port, startPagePath) : Promise.resolve();
+        void warming.then(() => {
+          this.#log(`Server running on http://localhost:${this.port}`);
+          this.server = server;
+          this.#binding = undefined;
+          resolve();
+        });
       });
     });
     this.#binding = binding;
