@@ -1,6 +1,8 @@
 import type net from 'node:net';
 
-// How often idle connections are looked at; one goes within this much past its limit.
+// How often idle connections are looked at; one goes within this much past its limit. (Between
+// two requests it may go up to this much sooner: the end of an answer is timed by a clock that
+// moves on at each look and at each new connection, not read for every request.)
 const sweepMs = 500;
 
 /**
@@ -21,6 +23,8 @@ export class ConnectionGate {
   readonly #idle = new Map<net.Socket, number>();
   readonly #requestsInProgress = new Map<net.Socket, number>();
   #timer: NodeJS.Timeout | undefined;
+  // A clock that the sweep moves on: the busy path reads no system clock.
+  #now = Date.now();
 
   constructor(
     readonly maxConnections: number,
@@ -43,7 +47,8 @@ export class ConnectionGate {
       this.#idle.delete(oldest.value);
       oldest.value.destroy();
     }
-    this.#idle.set(socket, Date.now());
+    this.#now = Date.now(); // once per connection: its silence is timed exactly
+    this.#idle.set(socket, this.#now);
     socket.once('close', () => {
       this.#idle.delete(socket);
       this.#requestsInProgress.delete(socket);
@@ -67,7 +72,7 @@ export class ConnectionGate {
       return;
     }
     this.#requestsInProgress.delete(socket);
-    if (!socket.destroyed) this.#idle.set(socket, Date.now());
+    if (!socket.destroyed) this.#idle.set(socket, this.#now);
   }
 
   /** Stops watching; the connections themselves are the listener's to close. */
@@ -79,7 +84,8 @@ export class ConnectionGate {
   }
 
   #sweep(): void {
-    const oldestKept = Date.now() - this.idleMs;
+    this.#now = Date.now();
+    const oldestKept = this.#now - this.idleMs;
     for (const [socket, since] of this.#idle) {
       if (since > oldestKept) break;
       this.#idle.delete(socket);

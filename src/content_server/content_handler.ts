@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import type net from 'node:net';
 import { AssetNotFoundError, type AssetParts, type AssetReader } from '../platform/asset_bundle.js';
 import { BurstLimit } from '../platform/burst_limit.js';
 import { descriptorLimit } from '../platform/descriptor_limit.js';
@@ -100,11 +101,19 @@ function written(response: http.ServerResponse, part: Buffer): Promise<boolean> 
   });
 }
 
+// Each Content-Type value made once, from its media type.
+const contentTypes = new Map<string, string>();
+
 /** The Content-Type of an answer: chosen from the request path, not the key, always with charset. */
 function contentTypeFor(requestPath: string): string {
   const mediaType =
     requestPath.length > 0 && !requestPath.endsWith('/') ? (typeForPath(requestPath) ?? defaultMediaType) : defaultMediaType;
-  return `${mediaType}; charset=utf-8`;
+  let value = contentTypes.get(mediaType);
+  if (value === undefined) {
+    value = `${mediaType}; charset=utf-8`;
+    contentTypes.set(mediaType, value);
+  }
+  return value;
 }
 
 /**
@@ -120,13 +129,18 @@ function contentTypeFor(requestPath: string): string {
  * front), nothing is read for a client that has gone, and an answer the client stops taking is
  * dropped after `limits.noProgressMs` (sooner while others wait for memory it holds).
  */
-export function contentHandler(
-  assets: AssetReader,
-  log: LogWriter,
-  limits: ServingLimits = servingLimits,
-  allowed?: AllowedAuthorities,
-  quiet?: (request: http.IncomingMessage) => boolean,
-): http.RequestListener {
+/** What the server around the handler tells it, or asks of it; all optional. */
+export interface HandlerSetting {
+  /** Names that requests must be for; without it, any Host is answered. */
+  readonly allowed?: AllowedAuthorities;
+  /** Requests whose lines are not logged (the server's own warm-up). */
+  readonly quiet?: (request: http.IncomingMessage) => boolean;
+  /** Told when each request comes and when its answer is over, for the connections' bookkeeping. */
+  readonly requests?: { started(socket: net.Socket): void; ended(socket: net.Socket): void };
+}
+
+export function contentHandler(assets: AssetReader, log: LogWriter, limits: ServingLimits = servingLimits, setting: HandlerSetting = {}): http.RequestListener {
+  const { allowed, quiet, requests } = setting;
   const recycling = assets.recycling;
   // Lines that clients cause, one per request: at most a hundred a second reach the log.
   const burstLimit = new BurstLimit(log);
@@ -167,16 +181,26 @@ export function contentHandler(
     return true;
   }
 
-  async function answer(request: http.IncomingMessage, response: http.ServerResponse, holdMemory: (budget: MemoryBudget, size: number) => void): Promise<void> {
-    if (misdirected(request, response)) return;
-    const requestPath = requestPathOf(request.url ?? '');
-    const key = assetKeyFor(requestPath);
-    // Bytes already in memory cost nothing to hold: no budget, no wait.
+  /**
+   * Answers in the request's own event what needs no wait: a misdirected request, or bytes
+   * already in memory (which cost nothing to hold: no budget, no promise). False when the answer
+   * must wait for the reader.
+   */
+  function answerAtOnce(request: http.IncomingMessage, response: http.ServerResponse, requestPath: string, key: string): boolean {
+    if (misdirected(request, response)) return true;
     const held = assets.readHeld?.(key);
-    if (held !== undefined) {
-      send(request, response, requestPath, held, false);
-      return;
-    }
+    if (held === undefined) return false;
+    send(request, response, requestPath, held, false);
+    return true;
+  }
+
+  async function answer(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    requestPath: string,
+    key: string,
+    holdMemory: (budget: MemoryBudget, size: number) => void,
+  ): Promise<void> {
     if (assets.sizeOf !== undefined) {
       let size: number;
       try {
@@ -297,8 +321,16 @@ export function contentHandler(
     response.end(bytes);
   }
 
+  function failInside(response: http.ServerResponse, error: unknown): void {
+    log(errorLogLine(error));
+    if (!response.headersSent) response.statusCode = 500;
+    response.end();
+  }
+
   return (request, response) => {
-    turns.take(request.socket, (endTurn) => {
+    const socket = request.socket;
+    requests?.started(socket);
+    turns.take(socket, (endTurn) => {
       let held: { budget: MemoryBudget; size: number } | undefined;
       // Once the answer has been handed over or dropped: its memory is free, and the next
       // request on the connection may start.
@@ -307,17 +339,23 @@ export function contentHandler(
         if (held !== undefined) held.budget.give(held.size);
         held = undefined;
         endTurn();
+        requests?.ended(socket);
       };
       response.once('close', settle);
-      const holdMemory = (budget: MemoryBudget, size: number): void => {
-        held = { budget, size };
-        if (response.destroyed || request.socket.destroyed) settle();
-      };
-      answer(request, response, holdMemory).catch((error: unknown) => {
-        log(errorLogLine(error));
-        if (!response.headersSent) response.statusCode = 500;
-        response.end();
-      });
+      try {
+        const requestPath = requestPathOf(request.url ?? '');
+        const key = assetKeyFor(requestPath);
+        if (answerAtOnce(request, response, requestPath, key)) return settle;
+        const holdMemory = (budget: MemoryBudget, size: number): void => {
+          held = { budget, size };
+          if (response.destroyed || socket.destroyed) settle();
+        };
+        answer(request, response, requestPath, key, holdMemory).catch((error: unknown) => {
+          failInside(response, error);
+        });
+      } catch (error) {
+        failInside(response, error);
+      }
       return settle;
     });
   };

@@ -63,16 +63,21 @@ export class ContentServer {
       const authorities = new Set<string>();
       const gate = new ConnectionGate(this.#limits.maxConnections, this.#limits.idleConnectionMs);
       const warmUp = new WarmUp();
-      const server = http.createServer(contentHandler(this.#assets, this.#log, this.#limits, authorities, (request) => warmUp.isFrom(request.socket)));
+      const handler = contentHandler(this.#assets, this.#log, this.#limits, {
+        allowed: authorities,
+        quiet: (request) => warmUp.isFrom(request.socket),
+        requests: {
+          started: (socket) => {
+            gate.requestStarted(socket);
+          },
+          ended: (socket) => {
+            gate.requestEnded(socket);
+          },
+        },
+      });
+      const server = http.createServer(handler);
       server.on('connection', (socket: net.Socket) => {
         gate.admit(socket);
-      });
-      server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-        const socket = request.socket;
-        gate.requestStarted(socket);
-        response.once('close', () => {
-          gate.requestEnded(socket);
-        });
       });
       server.once('close', () => {
         gate.stop();
