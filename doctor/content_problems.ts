@@ -84,7 +84,8 @@ export interface LoadContext {
 export const startPath = '/assets/index.html';
 
 const relativeUrlFix = 'write the URL relative to the page (build with base "./")';
-const wasmFix =
+export const mjsFix = 'rename .mjs files to .js and update imports and worker URLs (or use the library\'s .js build)';
+export const wasmFix =
   'compile from bytes: WebAssembly.instantiate(await (await fetch(url)).arrayBuffer(), imports); Emscripten: an instantiateWasm hook';
 
 /**
@@ -362,9 +363,7 @@ function consoleProblem(text: string, source: string, context: LoadContext): Pro
 
 function moduleRow(url: string, mediaType: string, context: LoadContext): Problem {
   const path = pathOf(url, context);
-  const fix = /\.mjs$/i.test(path)
-    ? 'rename .mjs files to .js and update imports and worker URLs (or use the library\'s .js build)'
-    : 'serve module and worker scripts from files named .js';
+  const fix = /\.mjs$/i.test(path) ? mjsFix : 'serve module and worker scripts from files named .js';
   return row('module-refused', `script refused: served as ${mediaType || 'an unknown type'}`, path, fix);
 }
 

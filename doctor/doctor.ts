@@ -2,10 +2,12 @@
 // app does and prints what its author can fix. Exits 0 when the page loaded with no errors, 1
 // otherwise, 2 on bad usage.
 import { contentFolderOption, UsageError } from '../support/command_line.js';
-import { listingProblems, loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
+import { surveyBundle, surveyProblems } from './bundle_survey.js';
+import { listingProblems, loadProblems, nameProblems, passes, type Observation, type Problem } from './content_problems.js';
 import { ContentSession } from './content_session.js';
 import { checkPage, defaultLimits, type CheckLimits } from './page_check.js';
 import { problemTable } from './problem_table.js';
+import { hostOf } from './remote_requests.js';
 
 const usage =
   'usage: npm run doctor [-- --assets <folder>] [--time-limit <seconds>]   (default: the app\'s own assets/ folder; ' +
@@ -33,12 +35,26 @@ function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
 async function diagnose(folder: string, limits: CheckLimits): Promise<Problem[]> {
   const session = await ContentSession.open(folder);
   try {
+    const survey = await surveyBundle(session.bundle, session.keys);
     const observations = await checkPage(session, limits);
     const context = { origin: session.origin, keys: session.keys };
-    return [...loadProblems(observations, context), ...listingProblems(session.listingNotes), ...nameProblems(session.keys)];
+    const seen = loadProblems(observations, context);
+    const beforehand = surveyProblems(survey, runCoverage(observations, seen));
+    return [...seen, ...beforehand, ...listingProblems(session.listingNotes), ...nameProblems(session.keys)];
   } finally {
     await session.close();
   }
+}
+
+/**
+ * What the run showed already: the files the page asked for (a problem with one has its row, and
+ * one without worked however it was served) and the hosts it reached for.
+ */
+function runCoverage(observations: readonly Observation[], rows: readonly Problem[]): { paths: Set<string>; hosts: Set<string> } {
+  const paths = new Set(observations.flatMap((observation) => (observation.type === 'answer' ? [observation.path] : [])));
+  for (const row of rows) if (row.kind === 'module-refused' || row.kind === 'wasm-as-html') paths.add(row.where);
+  const hosts = new Set(observations.flatMap((observation) => (observation.type === 'blocked' ? [hostOf(observation.url).toLowerCase()] : [])));
+  return { paths, hosts };
 }
 
 function plural(count: number, word: string): string {

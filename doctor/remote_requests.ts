@@ -13,10 +13,11 @@ export function hostOf(url: string): string {
   if (ice !== null) return ice[1] ?? '';
   try {
     const { host } = new URL(url);
-    return host === '' ? url : host;
+    if (host !== '') return host;
   } catch {
-    return url; // not a URL: compared as it is
+    // a template ("https://{s}.tile.example/...") is no URL yet: its authority as written
   }
+  return /^[a-z][a-z0-9+.-]*:\/\/([^/?#\s]+)/i.exec(url)?.[1] ?? url;
 }
 
 const loopbackHost = /^(localhost|127(\.\d+){3}|\[::1\]|\[::ffff:127(\.\d+){3}\]|0\.0\.0\.0)(:\d+)?$/i;
@@ -35,7 +36,7 @@ const fileExtensions = new Set(
 // Answers made per request by a program.
 const scriptedExtensions = new Set(['php', 'asp', 'aspx', 'jsp', 'cgi', 'pl', 'py']);
 // z/x/y tile paths ("/12/2047/1362.png", "/3/4/5@2x.webp", "/14/8/5.pbf").
-const tilePath = /\/\d+\/\d+\/\d+(@\d(\.\d+)?x)?\.(png|jpe?g|webp|pbf|mvt|avif)$/i;
+const tilePath = /\/(\d+|\{z\})\/(\d+|\{x\})\/(\d+|\{y\})(@\d(\.\d+)?x|\{r\})?\.(png|jpe?g|webp|pbf|mvt|avif)$/i;
 // Hosts named for a service; fonts.googleapis.com makes its CSS per browser.
 const serviceHost = /^(api|apis|tile|tiles|[a-z]\.tile|maps?|geo|graphql|validator|fonts\.googleapis)[.-]|\.tile\.|(^|\.)fonts\.googleapis\.com$/i;
 
