@@ -81,7 +81,7 @@ export function cssUrls(css: string): FoundUrl[] {
   const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
   const found: FoundUrl[] = [];
   for (const match of text.matchAll(/url\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))\s*\)|@import\s+(?:"([^"]*)"|'([^']*)')/gi)) {
-    const value = match.slice(1).find((group) => group !== undefined) ?? '';
+    const value = match.slice(1).find((group: string | undefined) => group !== undefined) ?? '';
     if (isAbsolute(value)) found.push({ url: withScheme(value), use: 'load' });
   }
   return found;
@@ -143,7 +143,7 @@ export function stringLiterals(script: string): string[] {
           text += script[index + 1] ?? '';
           index += 2;
         } else {
-          text += script[index];
+          text += script[index] ?? '';
           index++;
         }
       }
@@ -164,7 +164,7 @@ export function stringLiterals(script: string): string[] {
           cut = true;
           index = skipTemplatePart(script, index + 2);
         } else {
-          if (!cut) text += script[index];
+          if (!cut) text += script[index] ?? '';
           index++;
         }
       }
