@@ -38,7 +38,7 @@ const scriptedExtensions = new Set(['php', 'asp', 'aspx', 'jsp', 'cgi', 'pl', 'p
 // z/x/y tile paths ("/12/2047/1362.png", "/3/4/5@2x.webp", "/14/8/5.pbf").
 const tilePath = /\/(\d+|\{z\})\/(\d+|\{x\})\/(\d+|\{y\})(@\d(\.\d+)?x|\{r\})?\.(png|jpe?g|webp|pbf|mvt|avif)$/i;
 // Hosts named for a service; fonts.googleapis.com makes its CSS per browser.
-const serviceHost = /^(api|apis|tile|tiles|[a-z]\.tile|maps?|geo|graphql|validator|fonts\.googleapis)[.-]|\.tile\.|(^|\.)fonts\.googleapis\.com$/i;
+const serviceHost = /^(api|apis|tile|tiles|[a-z]\.tile|maps?|geo|graphql|validator|fonts\.googleapis)[.-]|\.tiles?\.|(^|\.)fonts\.googleapis\.com$/i;
 
 /**
  * Whether a request off the content server asked for a file or a service. Sockets, peer and
@@ -57,13 +57,21 @@ export function remoteKind(url: string, reach: Reach, method = 'GET'): RemoteKin
     return 'service'; // only a host:port, from the proxy: a connection, not a file
   }
   if (serviceHost.test(parsed.hostname)) return 'service';
-  if (tilePath.test(parsed.pathname)) return 'service';
+  if (tilePath.test(decodeURIComponentSafely(parsed.pathname))) return 'service';
   const name = parsed.pathname.slice(parsed.pathname.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
   if (scriptedExtensions.has(extension)) return 'service';
   if (fileExtensions.has(extension)) return 'file';
   return parsed.search === '' && extension !== '' ? 'file' : 'service';
+}
+
+function decodeURIComponentSafely(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text; // a malformed escape: matched as it is
+  }
 }
 
 export const fileFix = 'package the file in the content folder and load it by a relative URL; the app serves nothing else';
