@@ -6,7 +6,7 @@
 import { typeForPath } from '../src/content_server/content_handler.js';
 import type { AssetReader } from '../src/platform/asset_bundle.js';
 import { mjsFix, wasmFix, type Problem } from './content_problems.js';
-import { hostOf, isLoopbackHost, remoteKind, fileFix, localServiceFix, serviceFix } from './remote_requests.js';
+import { fileFix, hostOf, isFileHost, isLoopbackHost, localServiceFix, remoteKind, serviceFix } from './remote_requests.js';
 import { cssUrls, htmlUrls, scriptUrls, type FoundUrl } from './url_scan.js';
 
 /** Where a URL was written, and how. */
@@ -58,8 +58,6 @@ const scannedBytesLimit = 256 * 2 ** 20;
 
 // Hosts named in content that nothing ever loads: XML namespaces and schema names.
 const neverLoaded = new Set(['www.w3.org', 'w3.org', 'ns.adobe.com', 'purl.org', 'schemas.microsoft.com', 'schemas.openxmlformats.org', 'schema.org', 'xmlns.com', 'json-schema.org', 'example.com', 'www.example.com', 'example.org']);
-// Hosts that serve files to pages: a bare folder URL on them is a base for files, not a link.
-const fileHosts = /(^|\.)(unpkg\.com|jsdelivr\.net|cdnjs\.cloudflare\.com|esm\.sh|ajax\.googleapis\.com|code\.jquery\.com|fonts\.gstatic\.com|gstatic\.com|cloudfront\.net|githubusercontent\.com)$/i;
 
 function extensionOf(key: string): string {
   const name = key.slice(key.lastIndexOf('/') + 1);
@@ -84,6 +82,8 @@ export async function surveyBundle(reader: AssetReader, keys: ReadonlySet<string
     scanned += bytes.length;
     for (const found of scan(bytes.toString('utf8'))) {
       const host = hostOf(found.url).toLowerCase();
+      // "http://base" and the like, made to resolve relative URLs against, name no host.
+      if (!host.includes('.') && !isLoopbackHost(host)) continue;
       if (neverLoaded.has(host.replace(/:\d+$/, ''))) continue;
       urls.set(host, [...(urls.get(host) ?? []), { ...found, key }]);
     }
@@ -159,7 +159,7 @@ function looksFetched(url: string): boolean {
   if (/^wss?:/i.test(url)) return true;
   if (/\{[a-z]\}/i.test(url)) return true; // a template: "https://{s}.tile.example/{z}/{x}/{y}.png"
   const host = hostOf(url);
-  if (fileHosts.test(host.replace(/:\d+$/, ''))) return true;
+  if (isFileHost(host)) return true;
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -169,7 +169,8 @@ function looksFetched(url: string): boolean {
   const name = parsed.pathname.slice(parsed.pathname.lastIndexOf('/') + 1);
   const extension = extensionOf(name);
   if (extension !== '' && !/^(html?|php|aspx?)$/.test(extension)) return true;
-  return remoteKind(url, 'request') === 'service' && (parsed.search !== '' || /^(api|tiles?|fonts)\b/i.test(parsed.hostname) || /\/(api|v\d+)\//.test(parsed.pathname));
+  // A query alone does not make a load: links to an issue form or a search carry one too.
+  return remoteKind(url, 'request') === 'service' && (/^(api|tiles?|fonts)\b/i.test(parsed.hostname) || /\/(api|v\d+)(\/|$)/.test(parsed.pathname));
 }
 
 /** A few of `items`, with how many more. */

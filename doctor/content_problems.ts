@@ -172,7 +172,7 @@ export function loadProblems(observations: readonly Observation[], context: Load
     if (row === undefined) continue;
     if (row.kind === 'wasm-as-html' && observation.type === 'console-error' && streamedWasm) continue;
     if (observation.type === 'console-error' && echoesBlocked(observation.text, blocked)) continue;
-    if (observation.type === 'wasm-streaming-refused' && survived.has(observation)) row = survivedStreamingRow(row);
+    if (observation.type === 'wasm-streaming-refused' && survived.has(observation)) row = survivedStreamingRow(row, fetchCount(observations, row.where));
     const group = groupOf(observation, row, context);
     const id = group?.id ?? `${row.kind}\0${row.where}\0${row.problem}`;
     const seen = rows.get(id);
@@ -209,12 +209,17 @@ function survivedStreaming(observations: readonly Observation[]): Set<Observatio
   return survived;
 }
 
-function survivedStreamingRow(row: Problem): Problem {
+function survivedStreamingRow(row: Problem, fetches: number): Problem {
+  // Some loaders fetch the file again for the bytes; others read them from the refused answer.
   return {
     ...row,
     severity: 'warning',
-    problem: 'WebAssembly streaming compile refused (served as text/html), then compiled from bytes: works, but fetches the file twice',
+    problem: `WebAssembly streaming compile refused (served as text/html), then compiled from bytes: works${fetches > 1 ? ', but fetches the file twice' : ''}`,
   };
+}
+
+function fetchCount(observations: readonly Observation[], path: string): number {
+  return observations.filter((observation) => observation.type === 'answer' && observation.path === path).length;
 }
 
 /** The rows that are one cause however many requests show it, and what they have in common. */

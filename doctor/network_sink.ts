@@ -1,8 +1,9 @@
 import net from 'node:net';
 
-// Chromium's own services, which it asks for at start even with background networking off. They
-// are stopped like the rest, but they are not the page's doing.
-const browserOwnHosts = new Set(['accounts.google.com', 'update.googleapis.com', 'clients2.google.com', 'redirector.gvt1.com', 'safebrowsing.googleapis.com', 'optimizationguide-pa.googleapis.com']);
+// Chromium's own services (accounts, updates, autofill, ...), which it asks for now and then even
+// with background networking off. They are stopped like the rest, but they are not the page's
+// doing; what the page asks of these hosts is seen, and reported, before it reaches the sink.
+const browserOwnHosts = /(^|\.)(google\.com|googleapis\.com|gvt1\.com|gstatic\.com)(:\d+)?$/i;
 
 /**
  * A proxy on loopback that forwards nothing: the browser sends every connection but the content
@@ -52,6 +53,6 @@ export class NetworkSink {
       if (/^[a-z]+:\/\//i.test(target)) return new URL(target).host;
       return target.replace(/:443$/, '');
     });
-    return [...new Set(hosts)].filter((host) => !browserOwnHosts.has(host.replace(/:\d+$/, '')));
+    return [...new Set(hosts)].filter((host) => !browserOwnHosts.test(host));
   }
 }

@@ -32,7 +32,14 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
   const context = await session.browser.newContext({ viewport, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
+    // The WebAssembly files answered, with their sizes: a loader that streams a Response of its
+    // own making (to show progress) gives no URL, only the size.
+    const wasmAnswers: { url: string; size: number }[] = [];
     await page.exposeBinding(reportBinding, (_source, kind: keyof WatchReports, data: WatchReports[keyof WatchReports]) => {
+      if (kind === 'wasm-streaming-refused') {
+        const refused = data as WatchReports['wasm-streaming-refused'];
+        if (refused.url === '') refused.url = [...wasmAnswers].reverse().find((answer) => answer.size === refused.size)?.url ?? '';
+      }
       observations.push(...watchObservations(kind, data));
     });
     await page.addInitScript(watchScript);
@@ -65,6 +72,7 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
       const url = response.url();
       if (!url.startsWith(`${session.origin}/`)) return;
       const document = response.request().frame().url();
+      if (/\.wasm$/i.test(new URL(url).pathname)) wasmAnswers.push({ url, size: Number(response.headers()['content-length'] ?? -1) });
       observations.push({ type: 'answer', path: new URL(url).pathname, status: response.status(), document: pathOnly(document, session.origin) });
     });
     page.on('console', (message: ConsoleMessage) => {

@@ -33,6 +33,14 @@ const fileExtensions = new Set(
     ' ',
   ),
 );
+// Hosts that serve files to pages: a folder URL on them is a base for files, not a service.
+const fileHosts = /(^|\.)(unpkg\.com|jsdelivr\.net|cdnjs\.cloudflare\.com|esm\.sh|ajax\.googleapis\.com|code\.jquery\.com|fonts\.gstatic\.com|cloudfront\.net|githubusercontent\.com)$/i;
+
+/** True for a host that serves files to pages (a CDN). */
+export function isFileHost(host: string): boolean {
+  return fileHosts.test(host.replace(/:\d+$/, ''));
+}
+
 // Answers made per request by a program.
 const scriptedExtensions = new Set(['php', 'asp', 'aspx', 'jsp', 'cgi', 'pl', 'py']);
 // z/x/y tile paths ("/12/2047/1362.png", "/3/4/5@2x.webp", "/14/8/5.pbf").
@@ -57,6 +65,7 @@ export function remoteKind(url: string, reach: Reach, method = 'GET'): RemoteKin
     return 'service'; // only a host:port, from the proxy: a connection, not a file
   }
   if (serviceHost.test(parsed.hostname)) return 'service';
+  if (isFileHost(parsed.hostname) && parsed.search === '') return 'file';
   if (tilePath.test(decodeURIComponentSafely(parsed.pathname))) return 'service';
   const name = parsed.pathname.slice(parsed.pathname.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
