@@ -69,6 +69,8 @@ export type Observation =
   | { readonly type: 'dialog'; readonly kind: string; readonly message: string; readonly document: string }
   /** The page's script did not answer for `seconds`, once loaded or while loading. */
   | { readonly type: 'page-busy'; readonly seconds: number; readonly loaded: boolean }
+  /** The page's renderer process ended (out of memory, or killed). */
+  | { readonly type: 'page-crashed' }
   /** The page's requests had not gone quiet after `seconds`. */
   | { readonly type: 'page-unsettled'; readonly seconds: number }
   | { readonly type: 'no-icon' };
@@ -313,6 +315,8 @@ export function classify(observation: Observation, context: LoadContext): Proble
         startPath,
         'find the loop that never ends (often one waiting for something only another event could set)',
       );
+    case 'page-crashed':
+      return row('page-busy', 'the page\'s renderer crashed', startPath, 'look at the page\'s memory use: a renderer that runs out of memory is ended');
     case 'page-unsettled':
       return {
         ...row('page-busy', `requests were still going after ${observation.seconds} s: the rows are what the page did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),

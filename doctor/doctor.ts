@@ -37,6 +37,8 @@ async function diagnose(folder: string, limits: CheckLimits): Promise<Problem[]>
   try {
     const survey = await surveyBundle(session.bundle, session.keys);
     const observations = await checkPage(session, limits);
+    // Without its browser the check saw nothing: that is no pass.
+    if (!session.browser.isConnected()) throw new Error('the browser ended during the check');
     const context = { origin: session.origin, keys: session.keys };
     const seen = loadProblems(observations, context);
     const beforehand = surveyProblems(survey, runCoverage(observations, seen));
@@ -91,6 +93,14 @@ function giveUpAfter(limits: CheckLimits): void {
     process.exit(1);
   }, overallMs);
   timer.unref();
+}
+
+// Stopped from outside: the exit handlers kill the browser and remove its folders.
+for (const [signal, code] of [['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`doctor: stopped by ${signal}\n`);
+    process.exit(code);
+  });
 }
 
 run(process.argv.slice(2)).then(

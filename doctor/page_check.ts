@@ -62,6 +62,9 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
     page.on('websocket', (socket) => {
       observations.push({ type: 'blocked', url: socket.url(), via: 'websocket' });
     });
+    page.on('crash', () => {
+      observations.push({ type: 'page-crashed' });
+    });
     page.on('dialog', (dialog) => {
       observations.push({ type: 'dialog', kind: dialog.type(), message: dialog.message(), document: pathOnly(page.url(), session.origin) });
       dialog.accept().catch((error: unknown) => {

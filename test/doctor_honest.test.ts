@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { repositoryFolder } from '../support/process_helpers.js';
 import { runDoctor, type DoctorRun } from './helpers/doctor_run.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
@@ -147,6 +148,32 @@ describe('a page that moves on, or never settles', () => {
       assert.deepEqual(leftover, []);
     });
   }
+
+  it('stops on SIGTERM with its own code, passes nothing, and leaves nothing in TMPDIR', async () => {
+    const fixture = await makeFixtureApp({ 'index.html': '<!doctype html><link rel="icon" href="data:,"><script>addEventListener("load", () => setTimeout(() => { for (;;) {} }, 0));</script>' });
+    fixtures.push(fixture);
+    const temp = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-doctor-tmp-'));
+    const child = spawn(process.execPath, ['dist/doctor/doctor.js', '--assets', fixture.folder, '--time-limit', '60'], {
+      cwd: repositoryFolder,
+      env: { ...process.env, TMPDIR: temp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // Stopped once the browser runs: its profile is in TMPDIR then.
+    for (let tries = 0; !(await fs.readdir(temp)).some((name) => name.includes('profile')); tries++) {
+      assert.ok(tries < 600, `the browser never started: ${output}`);
+      await delay(50);
+    }
+    child.kill('SIGTERM');
+    assert.equal(await exited, 143, output);
+    assert.match(output, /doctor: stopped by SIGTERM/);
+    assert.doesNotMatch(output, /The page loaded with no errors/);
+    assert.deepEqual(await fs.readdir(temp), []);
+    await fs.rm(temp, { recursive: true, force: true });
+  });
 
   it('refuses a time limit that is not a number of seconds', async () => {
     for (const bad of ['0', 'soon', '-1']) {
