@@ -1,7 +1,7 @@
 import { freePort } from '../support/process_helpers.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { NetworkSink } from './network_sink.js';
 

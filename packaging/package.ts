@@ -3,8 +3,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { listPackagedFiles, packagedFolderName } from '../src/platform/asset_bundle.js';
-import { unreachableNameLines } from '../src/platform/unreachable_names.js';
+import { listPackagedFiles, packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';
 import { pathFromCaller, UsageError } from '../support/command_line.js';
 import { repositoryFolder as repository } from '../support/process_helpers.js';
 import { bundleApp } from './bundle_script.js';

@@ -15,7 +15,7 @@ import {
   type View,
 } from './platform/pages.js';
 import { DesktopHost } from './platform/desktop/desktop_host.js';
-import type { AssetReader } from './platform/asset_bundle.js';
+import type { AssetReader } from './platform/bundle/asset_bundle.js';
 import type { PlatformHost } from './platform/host.js';
 import { ensurePlatformReady, platform, usePlatformHost } from './platform/platform_binding.js';
 import { messageOf, reportProblem } from './platform/standard_output.js';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { freePort, memoryOf, OutputLines, repositoryFolder, stopChild } from '../support/process_helpers.js';
 
 export interface StressOptions {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ContentServer, ServerStartError, typeForPath } from '../src/content_server/content_server.js';
 import { extensionOf } from '../src/content_server/request_path.js';
-import { AssetBundle, type AssetReader } from '../src/platform/asset_bundle.js';
+import { AssetBundle, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
 import { connectionRefused, rawGet, request } from './helpers/http_client.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { LogCapture } from './helpers/log_capture.js';
