@@ -5,7 +5,7 @@ import { contentFolderOption, UsageError } from '../support/command_line.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
-import type { PageHook } from '../src/platform/desktop/browser_window.js';
+import type { PageHook } from '../src/platform/desktop/page_session.js';
 import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
 import type { DevtoolsPipe } from '../src/platform/desktop/devtools_pipe.js';
 import { messageOf, reportProblem } from '../src/platform/standard_output.js';
