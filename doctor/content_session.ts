@@ -1,4 +1,4 @@
-import { freePort } from '../support/process_helpers.js';
+import { freePort } from '../tools/free_port.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';

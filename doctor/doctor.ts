@@ -1,6 +1,6 @@
 // `npm run doctor [-- --assets <folder>]`: loads web content the way the app does and prints what
 // its author can fix. Exits 0 when the page loaded with no errors, 1 otherwise, 2 on bad usage.
-import { contentFolderOption, UsageError } from '../support/command_line.js';
+import { contentFolderOption, UsageError } from '../tools/command_line.js';
 import { startPageUrl } from '../src/platform/bundle/start_page.js';
 import { listingProblems, loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
 import { ContentSession } from './content_session.js';
