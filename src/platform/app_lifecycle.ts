@@ -38,10 +38,6 @@ export class AppLifecycle implements RunningApp {
 
   constructor(private readonly screen: MountedScreen) {}
 
-  get stopping(): boolean {
-    return this.#stopping;
-  }
-
   /** `part` is closed when the app stops, after the interface; `what` names it in a failure's line. */
   closes(part: Closable, what: string): void {
     this.#closing.set(part, what);
