@@ -131,7 +131,7 @@ describe('the app in a real Chromium', () => {
     assert.deepEqual(app.stdoutLines.filter((line) => line.startsWith('Server running')), [running, closed]);
   });
 
-  const headedSkip = onPath('Xvfb') && onPath('openbox') && onPath('xwd') ? false : 'needs Xvfb, openbox and xwd';
+  const headedSkip = onPath('Xvfb') && onPath('openbox') && onPath('xwd') && onPath('xprop') ? false : 'needs Xvfb, openbox, xwd and xprop';
   it('fills the whole screen with the page and no browser chrome in a real window', { skip: headedSkip }, async () => {
     const screen = await startXDisplay(1280, 720);
     try {

@@ -106,6 +106,8 @@ describe('the packaged executable, alone in an empty folder', () => {
       const answer = await request(8080, target);
       assert.equal(answer.status, 404, target);
       assert.equal(answer.body.length, 0);
+      // The log line is written as the answer is sent; the two arrive on different streams.
+      await app.waitForLine(`Unable to load asset: ${key}`, 5000);
       assert.equal(app.count(`Unable to load asset: ${key}`), 1, `one log line for ${target}`);
     }
     // Written out as it is, the manifest's name is no request at all.

@@ -116,9 +116,13 @@ export class AppProcess {
     this.#child.kill(name);
   }
 
-  /** Waits for a stdout line that matches; fails after `timeoutMs` or when the app's output ends first. */
-  waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-    return this.#stdout.waitFor(pattern, { timeoutMs, detail: () => this.transcript() });
+  /**
+   * Waits for a stdout line that matches `pattern`, or is `pattern` when it is a string; fails
+   * after `timeoutMs` or when the app's output ends first.
+   */
+  waitForLine(pattern: RegExp | string, timeoutMs = 20_000): Promise<string> {
+    const wanted = typeof pattern === 'string' ? new RegExp(`^${pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : pattern;
+    return this.#stdout.waitFor(wanted, { timeoutMs, detail: () => this.transcript() });
   }
 
   /** Waits for the exit; the process is killed and the test fails if it takes longer. */
