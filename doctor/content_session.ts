@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../support/process_helpers.js';
+import { freePort } from '../tools/free_port.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { quietSwitches, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */
@@ -20,7 +21,6 @@ export const viewport = { width: 1280, height: 720 } as const;
  */
 function offlineSwitches(serverPort: number, proxy: string): string[] {
   return [
-    '--disable-quic',
     `--proxy-server=${proxy}`,
     `--proxy-bypass-list=<-loopback>;localhost:${serverPort}`,
     '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
@@ -63,16 +63,12 @@ export class ContentSession {
       browser = await chromium.launch({
         executablePath: await locateBrowser(),
         headless: true,
-        // Chromium's sandbox refuses to run as root; every other user keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: !runsAsRoot(),
         timeout: 30_000,
         // What Chromium keeps in TMPDIR stays there when it is killed; this folder is removed anyway.
         env: { ...process.env, TMPDIR: browserTemp.folder },
         args: [
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
+          ...quietSwitches,
           ...offlineSwitches(server.port, proxy),
         ],
       });
