@@ -203,12 +203,29 @@ function groupOf(observation: Observation, row: Problem, context: LoadContext): 
 
 /** The outermost folder of `key` that holds no packaged file at all, if there is one. */
 function missingFolder(key: string, keys: ReadonlySet<string>): string | undefined {
+  const folders = packagedFolders(keys);
   const parts = key.split('/');
   for (let depth = 2; depth < parts.length; depth++) {
     const folder = parts.slice(0, depth).join('/');
-    if (![...keys].some((candidate) => candidate.startsWith(`${folder}/`))) return folder;
+    if (!folders.has(folder)) return folder;
   }
   return undefined;
+}
+
+const foldersOf = new WeakMap<ReadonlySet<string>, ReadonlySet<string>>();
+
+/** Every folder that holds a packaged file, at any depth ("assets", "assets/images", ...). */
+function packagedFolders(keys: ReadonlySet<string>): ReadonlySet<string> {
+  let folders = foldersOf.get(keys);
+  if (folders === undefined) {
+    const found = new Set<string>();
+    for (const key of keys) {
+      for (let slash = key.indexOf('/'); slash !== -1; slash = key.indexOf('/', slash + 1)) found.add(key.slice(0, slash));
+    }
+    foldersOf.set(keys, found);
+    folders = found;
+  }
+  return folders;
 }
 
 /** One row for a group: one example where, the count of the others, and the fix for all. */

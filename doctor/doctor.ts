@@ -26,7 +26,7 @@ function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
   const text = inline ? argument.slice(argument.indexOf('=') + 1) : argv[at + 1];
   const seconds = Number(text);
   if (text === undefined || text === '' || !Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) {
-    throw new UsageError(`--time-limit takes a number of seconds from 0 to 3600, not ${JSON.stringify(text ?? '')}\n${usage}`);
+    throw new UsageError(`--time-limit takes a number of seconds above 0, up to 3600, not ${JSON.stringify(text ?? '')}\n${usage}`);
   }
   const ms = Math.round(seconds * 1000);
   const limits = { loadMs: ms, settleMs: Math.min(defaultLimits.settleMs, ms), busyMs: Math.min(defaultLimits.busyMs, ms) };

@@ -59,7 +59,11 @@ describe('the doctor is offline and says so', () => {
   const expectedRows: [string, RegExp][] = [
     ['a WebSocket to a local service', /^error +WebSocket goes to another server on this machine \(blocked\) +ws:\/\/localhost:\d+\/socket +another program on this machine/m],
     ['a WebSocket to 127.0.0.1', /^error +WebSocket goes to another server on this machine \(blocked\) +ws:\/\/127\.0\.0\.1:\d+\/other/m],
-    ['a request to a local service', /^error +request goes to another server on this machine \(blocked\) +http:\/\/localhost:\d+\/api/m],
+    [
+      'a request and an event stream to one local service, as one row',
+      /^error +request goes to another server on this machine \(blocked\) \(2×\) +http:\/\/localhost:(\d+)\/api \(\+1 more on localhost:\1\) +another program on this machine/m,
+    ],
+    ['a beacon', /^error +request goes to another server on this machine \(blocked\) +http:\/\/127\.0\.0\.1:\d+\/beacon/m],
     ['a WebRTC connection', /^error +WebRTC connection (leaves the machine|goes to another server on this machine) \(blocked: no UDP, no address given out\) +stun:/m],
     ['a WebTransport session', /^error +WebTransport session goes to another server on this machine \(blocked\) +https:\/\/127\.0\.0\.1:\d+\//m],
     ['an alert', /^warn +the page opened an alert\(\) dialog: "hello" +\/assets\/index\.html +show it in the page instead/m],
