@@ -22,6 +22,8 @@ export type ProblemKind =
   | 'navigation'
   | 'dialog'
   | 'page-busy'
+  | 'page-crashed'
+  | 'page-unsettled'
   | 'served-as-html'
   | 'url-in-content';
 
@@ -297,10 +299,10 @@ export function classify(observation: Observation, context: LoadContext): Proble
         'find the loop that never ends (often one waiting for something only another event could set)',
       );
     case 'page-crashed':
-      return row('page-busy', 'the page\'s renderer crashed', startPath, 'look at the page\'s memory use: a renderer that runs out of memory is ended');
+      return row('page-crashed', 'the page\'s renderer crashed', startPath, 'look at the page\'s memory use: a renderer that runs out of memory is ended');
     case 'page-unsettled':
       return {
-        ...row('page-busy', `requests were still going after ${observation.seconds} s: the rows are what the page did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),
+        ...row('page-unsettled', `requests were still going after ${observation.seconds} s: the rows are what the page did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),
         severity: 'note',
       };
     case 'no-icon':

@@ -120,6 +120,12 @@ describe('a page that moves on, or never settles', () => {
       1,
     ],
     [
+      'a page that polls without pause, and works',
+      { 'index.html': '<!doctype html><link rel="icon" href="data:,"><script>setInterval(() => fetch("data.json"), 100);</script>', 'data.json': '{}' },
+      [/^note +requests were still going after 3 s: the rows are what the page did until then +\/assets\/index\.html/m, /^The page loaded with no errors \(1 note\)\.$/m],
+      0,
+    ],
+    [
       'a page that reloads itself once, and works',
       { 'index.html': '<!doctype html><link rel="icon" href="data:,"><script>if (!sessionStorage.once) { sessionStorage.once = 1; location.reload(); }</script>' },
       [/^note +the page loaded itself again \(checked too\) +\/assets\/index\.html/m, /^The page loaded with no errors \(1 note\)\.$/m],
