@@ -60,8 +60,11 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
     page.on('request', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents.push(request.url());
     });
+    // The app's own server takes no WebSocket, but one to it stays on the machine: the page's
+    // own error about it is the row.
+    const ownSockets = session.origin.replace(/^http/, 'ws');
     page.on('websocket', (socket) => {
-      observations.push({ type: 'blocked', url: socket.url(), via: 'websocket' });
+      if (!socket.url().startsWith(`${ownSockets}/`)) observations.push({ type: 'blocked', url: socket.url(), via: 'websocket' });
     });
     page.on('crash', () => {
       observations.push({ type: 'page-crashed' });
@@ -119,9 +122,10 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
       return observations;
     }
     observations.push(...(await iconObservations(page, session, limits.busyMs)));
-    noteSinkHosts(observations, session);
     return observations;
   } finally {
+    // Whatever ended the check, what reached the sink is told (the array is the one returned).
+    noteSinkHosts(observations, session);
     // A page whose script never yields can hold its context's close; the browser's close ends it.
     await withinTime(context.close(), limits.busyMs);
   }
