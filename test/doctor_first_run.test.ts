@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { scriptUrls, stringLiterals, htmlUrls, cssUrls } from '../doctor/url_scan.js';
 import { remoteKind } from '../doctor/remote_requests.js';
+import { loadProblems, type Observation } from '../doctor/content_problems.js';
 import { runDoctor, type DoctorRun } from './helpers/doctor_run.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 
@@ -154,5 +155,59 @@ const c = \`https://two.example/\${path}/tile.png\`; const d = 'it\\'s'; const e
       ['http://127.0.0.1:9000/x.png', 'request', 'GET', 'local-service'],
     ];
     for (const [url, reach, method, kind] of cases) assert.equal(remoteKind(url, reach, method), kind, url);
+  });
+});
+
+describe('one row per cause', () => {
+  const context = {
+    origin: 'http://localhost:1234',
+    keys: new Set(['assets/index.html', 'assets/images/a.png', 'assets/assets/x.js', 'assets/assets/y.css']),
+  };
+  const answer = (path: string): Observation => ({ type: 'answer', path, status: 404, document: '/assets/index.html' });
+  const rowsOf = (observations: Observation[]): string[] =>
+    loadProblems(observations, context).map((row) => `${row.severity} ${row.problem} | ${row.where} | ${row.count}`);
+
+  it('groups the 404s of a folder with no packaged file, not those of a folder that has some', () => {
+    assert.deepEqual(rowsOf([answer('/assets/tiles/0/1.png'), answer('/assets/tiles/0/2.png'), answer('/assets/images/b.png'), answer('/assets/images/c.png')]), [
+      'error 404: folder not packaged (2 files) | /assets/tiles/ (e.g. /assets/tiles/0/1.png) | 2',
+      'error 404: no packaged file | /assets/images/b.png | 1',
+      'error 404: no packaged file | /assets/images/c.png | 1',
+    ]);
+  });
+
+  it('groups the URLs one absolute base breaks', () => {
+    const [row, ...others] = loadProblems([answer('/assets/x.js'), answer('/assets/y.css')], context);
+    assert.deepEqual(others, []);
+    assert.equal(row?.where, '/assets/x.js (+1 more)');
+    assert.match(row?.fix ?? '', /packaged as assets\/assets\/x\.js, and the 1 others likewise$/);
+  });
+
+  it('groups requests per host and per kind of fix, and counts repeats', () => {
+    const blocked = (url: string, method = 'GET'): Observation => ({ type: 'blocked', url, method });
+    const rows = rowsOf([
+      blocked('https://cdn.example/a.png'),
+      blocked('https://cdn.example/b.png'),
+      blocked('https://cdn.example/a.png'),
+      blocked('https://cdn.example/score', 'POST'),
+      blocked('https://other.example/c.png'),
+    ]);
+    assert.deepEqual(rows, [
+      'error request leaves the machine (blocked) | https://cdn.example/a.png (+1 more on cdn.example) | 3',
+      'error request leaves the machine (blocked) | https://cdn.example/score | 1',
+      'error request leaves the machine (blocked) | https://other.example/c.png | 1',
+    ]);
+  });
+
+  it('makes a refused streaming compile a warning only when the same bytes were compiled after', () => {
+    const refused: Observation = { type: 'wasm-streaming-refused', url: 'http://localhost:1234/assets/a.wasm', size: 41 };
+    const cases: [string, Observation[], string][] = [
+      ['no fallback', [refused], 'error'],
+      ['a fallback of other bytes', [refused, { type: 'wasm-compiled-from-bytes', size: 8 }], 'error'],
+      ['a fallback of the same bytes', [refused, { type: 'wasm-compiled-from-bytes', size: 41 }], 'warning'],
+      ['bytes compiled before, not after', [{ type: 'wasm-compiled-from-bytes', size: 41 }, refused], 'error'],
+    ];
+    for (const [name, observations, severity] of cases) {
+      assert.deepEqual(loadProblems(observations, context).map((row) => row.severity), [severity], name);
+    }
   });
 });
