@@ -177,9 +177,10 @@ describe('one row per cause', () => {
 
   it('groups the URLs one absolute base breaks', () => {
     const [row, ...others] = loadProblems([answer('/assets/x.js'), answer('/assets/y.css')], context);
-    assert.deepEqual(others, []);
-    assert.equal(row?.where, '/assets/x.js (+1 more)');
-    assert.match(row?.fix ?? '', /packaged as assets\/assets\/x\.js, and the 1 others likewise$/);
+    assert.equal(others.length, 0);
+    assert.ok(row, 'one row');
+    assert.equal(row.where, '/assets/x.js (+1 more)');
+    assert.match(row.fix, /packaged as assets\/assets\/x\.js, and the 1 others likewise$/);
   });
 
   it('groups requests per host and per kind of fix, and counts repeats', () => {
