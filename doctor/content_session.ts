@@ -60,18 +60,18 @@ export class ContentSession {
     let browser: Browser;
     try {
       const proxy = await sink.start();
-      browser = await chromium.launch({
-        executablePath: await locateBrowser(),
-        headless: true,
-        chromiumSandbox: !runsAsRoot(),
-        timeout: 30_000,
-        // What Chromium keeps in TMPDIR stays there when it is killed; this folder is removed anyway.
-        env: { ...process.env, TMPDIR: browserTemp.folder },
-        args: [
-          ...quietSwitches,
-          ...offlineSwitches(server.port, proxy),
-        ],
-      });
+      const executablePath = await locateBrowser();
+      browser = await browserTemp.holding(() =>
+        chromium.launch({
+          executablePath,
+          headless: true,
+          chromiumSandbox: !runsAsRoot(),
+          timeout: 30_000,
+          // What Chromium keeps in TMPDIR stays there when it is killed; this folder is removed anyway.
+          env: { ...process.env, TMPDIR: browserTemp.folder },
+          args: [...quietSwitches, ...offlineSwitches(server.port, proxy)],
+        }),
+      );
     } catch (error) {
       await Promise.all([server.close(), sink.close()]);
       browserTemp.remove();
@@ -113,6 +113,23 @@ class BrowserTemp {
 
   constructor() {
     process.once('exit', this.#atExit);
+  }
+
+  /**
+   * Runs `launch` with the process's temporary folder set to this one. Playwright makes the
+   * browser's profile and its own folder in the temporary folder as it launches, and removes them
+   * at exit only once the browser has started: made here, they go with this folder whenever the
+   * doctor stops.
+   */
+  async holding<T>(launch: () => Promise<T>): Promise<T> {
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = this.folder;
+    try {
+      return await launch();
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
   }
 
   remove(): void {

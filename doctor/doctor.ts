@@ -97,7 +97,7 @@ function giveUpAfter(limits: CheckLimits): void {
 }
 
 // Stopped from outside: the exit handlers kill the browser and remove its folders.
-for (const [signal, code] of [['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
   process.once(signal, () => {
     process.stderr.write(`doctor: stopped by ${signal}\n`);
     process.exit(code);

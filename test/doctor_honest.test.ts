@@ -43,6 +43,12 @@ function runProbe(inNamespace: boolean): Promise<ProbeResult> {
   });
 }
 
+/** True once a browser profile under `temp` (at any depth up to two) holds something. */
+async function browserStarted(temp: string): Promise<boolean> {
+  const entries = await fs.readdir(temp, { recursive: true }).catch(() => []);
+  return entries.some((entry) => /profile-[^/]+\/./.test(entry));
+}
+
 describe('the doctor is offline and says so', () => {
   let probe: ProbeResult;
   let inNamespace = false;
@@ -172,8 +178,8 @@ describe('a page that moves on, or never settles', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    // Stopped once the browser runs: its profile is in TMPDIR then.
-    for (let tries = 0; !(await fs.readdir(temp)).some((name) => name.includes('profile')); tries++) {
+    // Stopped once the browser runs: it has written into its profile, in the doctor's folder, then.
+    for (let tries = 0; !(await browserStarted(temp)); tries++) {
       assert.ok(tries < 600, `the browser never started: ${output}`);
       await delay(50);
     }
