@@ -56,6 +56,8 @@ const scanners: ReadonlyMap<string, (text: string) => FoundUrl[]> = new Map([
 const largestScannedFile = 32 * 2 ** 20;
 const scannedBytesLimit = 256 * 2 ** 20;
 
+// XML namespaces outside those hosts: names, never loaded.
+const namespaceUrls = new Set(['http://www.mozilla.org/keymaster/gatekeeper/there.is.only.xul', 'http://www.xfa.org/schema/', 'http://ns.adobe.com/xfdf/']);
 // Hosts named in content that nothing ever loads: XML namespaces and schema names.
 const neverLoaded = new Set(['www.w3.org', 'w3.org', 'ns.adobe.com', 'purl.org', 'schemas.microsoft.com', 'schemas.openxmlformats.org', 'schema.org', 'xmlns.com', 'json-schema.org', 'example.com', 'www.example.com', 'example.org']);
 
@@ -84,7 +86,7 @@ export async function surveyBundle(reader: AssetReader, keys: ReadonlySet<string
       const host = hostOf(found.url).toLowerCase();
       // "http://base" and the like, made to resolve relative URLs against, name no host.
       if (!host.includes('.') && !isLoopbackHost(host)) continue;
-      if (neverLoaded.has(host.replace(/:\d+$/, ''))) continue;
+      if (neverLoaded.has(host.replace(/:\d+$/, '')) || namespaceUrls.has(found.url)) continue;
       urls.set(host, [...(urls.get(host) ?? []), { ...found, key }]);
     }
   }
