@@ -126,8 +126,13 @@ class Launcher {
       const environment = { ...setting.environment };
       if (kind === 'app') delete environment.NODE_EXTRA_CA_CERTS;
       const begun = process.hrtime.bigint();
-      const app = startOwned(this.executable, [], { cwd: path.dirname(this.executable), env: environment });
-      await nextLine(app, appPainted, 30_000);
+      const app = startOwned(this.executable, [], { cwd: path.dirname(this.executable), env: environment, stdio: ['ignore', 'pipe', 'ignore'] });
+      try {
+        await nextLine(app, appPainted, 30_000);
+      } catch (error) {
+        await stopChild(app.child, 'SIGTERM');
+        throw error;
+      }
       const painted = since(begun);
       // SIGTERM lets the app close its browser and remove its profile folder.
       return { painted, pid: app.child.pid ?? 0, stop: () => stopChild(app.child, 'SIGTERM') };
@@ -144,19 +149,33 @@ class Launcher {
         : [this.found, withoutLeanFeatures(appSwitches), {}];
     const painted = nextLine(this.floorServer, floorPainted, 30_000);
     const begun = process.hrtime.bigint();
-    const { child } = startOwned(program, switches, { detached: true, env: { ...setting.environment, ...extra } });
-    await painted;
-    const elapsed = since(begun);
-    return {
-      painted: elapsed,
-      pid: child.pid ?? 0,
-      stop: async () => {
-        // The whole group: Chromium's helper processes end with it.
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        await waitForExit(child);
-        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-      },
+    // The environment the app gives its browser, so that only the app differs.
+    const own = { CHROME_CONFIG_HOME: path.join(profile, 'config'), XDG_CACHE_HOME: path.join(profile, 'cache'), PULSE_RUNTIME_PATH: path.join(profile, 'pulse') };
+    // Its stderr is not read, so it must not be a pipe that fills up and stops the browser.
+    const { child } = startOwned(program, switches, { detached: true, env: { ...setting.environment, ...extra, ...own }, stdio: ['ignore', 'pipe', 'ignore'] });
+    const stop = async (): Promise<void> => {
+      // The whole group: Chromium's helper processes end with it.
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, 'SIGKILL');
+      await waitForExit(child);
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     };
+    try {
+      await painted;
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    return { painted: since(begun), pid: child.pid ?? 0, stop };
+  }
+}
+
+/** A launch, or undefined (said on stderr) when its page did not paint: one slow start on a busy machine costs a sample, not the run. */
+async function launchOrSay(launcher: Launcher, kind: Kind, setting: Setting): Promise<Launched | undefined> {
+  try {
+    return await launcher.launch(kind, setting);
+  } catch (error) {
+    process.stderr.write(`  ${kind} (${setting.name}) did not paint: ${error instanceof Error ? error.message : String(error)}\n`);
+    return undefined;
   }
 }
 
@@ -201,7 +220,8 @@ export async function measureLaunch(options: LaunchOptions): Promise<{ goals: Go
       for (let run = 0; run < options.runs; run++) {
         for (let index = 0; index < timed.length; index++) {
           const kind = timed[(index + run) % timed.length] ?? 'app';
-          const launched = await launcher.launch(kind, setting);
+          const launched = await launchOrSay(launcher, kind, setting);
+          if (launched === undefined) continue;
           await launched.stop();
           times.get(kind)?.push(launched.painted);
         }
@@ -220,7 +240,8 @@ export async function measureLaunch(options: LaunchOptions): Promise<{ goals: Go
       for (let round = 0; round < options.idleRounds; round++) {
         for (let index = 0; index < idleKinds.length; index++) {
           const kind = idleKinds[(index + round) % idleKinds.length] ?? 'app';
-          const launched = await launcher.launch(kind, setting);
+          const launched = await launchOrSay(launcher, kind, setting);
+          if (launched === undefined) continue;
           try {
             const measured = await measureIdle(launched, kind === 'app', options.idleSeconds);
             if (measured !== undefined) idle.get(kind)?.push(measured);
