@@ -106,6 +106,26 @@ exec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"
   }
 });
 
+describe("this machine's launcher script", () => {
+  const launcher = '/usr/bin/chromium';
+  let text: string | undefined;
+  before(async () => {
+    const file = await fs.readFile(launcher, 'latin1').catch(() => undefined);
+    text = file?.startsWith('#!') === true ? file : undefined;
+  });
+
+  it('is known, where Debian installed it, and names a binary that is there', async (context) => {
+    if (text === undefined) {
+      context.skip(`${launcher} is not a script here`);
+      return;
+    }
+    const parsed = parseLauncherScript(text);
+    assert.ok(parsed !== undefined, `${launcher} is not recognised; its shape has changed`);
+    await fs.access(parsed.binary, fs.constants.X_OK);
+    assert.equal(parsed.settingsFolder, '/etc/chromium.d');
+  });
+});
+
 // Draws with WebGL, reads the pixel back, and reports once the frame after it has been drawn.
 const drawingPage = `<!doctype html>
 <html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body><canvas width="4" height="4"></canvas><script>
