@@ -127,10 +127,9 @@ function readSettings(script: string, environment: NodeJS.ProcessEnv): Promise<O
  */
 export async function browserCommand(found: string, environment: NodeJS.ProcessEnv = process.env): Promise<BrowserCommand> {
   const asItIs: BrowserCommand = { executable: found, leadingSwitches: [], environment: {} };
-  let launcher: LauncherScript | undefined;
   try {
     const text = scriptText(fs.realpathSync(found));
-    launcher = text === undefined ? undefined : parseLauncherScript(text);
+    const launcher = text === undefined ? undefined : parseLauncherScript(text);
     if (launcher === undefined) return asItIs;
     fs.accessSync(launcher.binary, fs.constants.X_OK);
     const settings = await readSettings(settingsScript(launcher, path.resolve(found)), environment);

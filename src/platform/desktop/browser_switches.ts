@@ -27,6 +27,8 @@ export function runsAsRoot(): boolean {
  * bench`'s launch rows): no spare renderer started beside the page's own for a navigation that
  * never comes, and the network service in the browser's process rather than in one of its own.
  * Together 20–22 MiB less anonymous memory, and the page painted 30–50 ms sooner in a window.
+ * Chromium reads only the last --enable-features and the last --disable-features it is given, so
+ * every feature goes into the one list of each below.
  */
 export const leanFeatures = {
   disabled: ['SpareRendererForSitePerProcess'],
