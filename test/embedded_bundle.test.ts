@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AssetNotFoundError } from '../src/platform/asset_bundle.js';
-import { EmbeddedBundle, parseManifest } from '../src/platform/embedded_bundle.js';
+import { AssetNotFoundError, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
+import { EmbeddedBundle, parseManifest } from '../src/platform/bundle/embedded_bundle.js';
 
 describe('the embedded bundle', () => {
   const memory = new Map([
@@ -26,7 +26,8 @@ describe('the embedded bundle', () => {
       assert.equal(first.length, raw.byteLength);
     }
     assert.deepEqual(asked, [...memory.keys()]);
-    assert.equal('release' in bundle, false, 'takes nothing back into a pool of spare buffers');
+    const reader: AssetReader = bundle;
+    assert.equal(reader.recycling, undefined, 'takes nothing back into a pool of spare buffers');
   });
 
   it('knows only its listed keys, exactly', async () => {

@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import type net from 'node:net';
-import { AssetNotFoundError, type AssetParts, type AssetReader } from '../platform/asset_bundle.js';
+import { AssetNotFoundError, type AssetParts, type AssetReader } from '../platform/bundle/asset_bundle.js';
 import { BurstLimit } from '../platform/burst_limit.js';
-import { descriptorLimit } from '../platform/descriptor_limit.js';
+import { descriptorLimit } from '../platform/bundle/descriptor_limit.js';
 import { printable } from '../platform/printable.js';
 import { errorLogLine, messageOf, type LogWriter } from '../platform/standard_output.js';
 import { ConnectionTurns } from './connection_turns.js';

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type net from 'node:net';
-import { appBundle } from '../platform/app_bundle.js';
-import type { AssetReader } from '../platform/asset_bundle.js';
+import { appBundle } from '../platform/bundle/app_bundle.js';
+import { startPath } from '../platform/bundle/start_page.js';
+import type { AssetReader } from '../platform/bundle/asset_bundle.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { ConnectionGate } from './connection_gate.js';
 import { contentHandler, ownAuthorities, servingLimits, type ServingLimits } from './content_handler.js';
@@ -14,9 +15,6 @@ export const bindAddress = '127.0.0.1';
 
 /** The loopback port the app serves on; the web view's start page uses the same one. */
 export const loopbackPort = 8080;
-
-/** The path of the page the web view opens first. */
-export const startPagePath = '/assets/index.html';
 
 /** `start` failed because the listener could not be bound; the cause is already logged. */
 export class ServerStartError extends Error {
@@ -99,7 +97,7 @@ export class ContentServer {
         for (const authority of ownAuthorities(port)) authorities.add(authority);
         // What the first request would pay for once (the listing, the start page's open and
         // read, node's own first-use costs) is paid here, before anyone is told to connect.
-        const warming = this.#assets.readHeld !== undefined ? warmUp.request(port, startPagePath) : Promise.resolve();
+        const warming = this.#assets.readHeld !== undefined ? warmUp.request(port, startPath) : Promise.resolve();
         void warming.then(() => {
           this.#log(`Server running on http://localhost:${this.port}`);
           this.server = server;

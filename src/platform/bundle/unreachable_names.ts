@@ -1,4 +1,4 @@
-import { quotedName } from './printable.js';
+import { quotedName } from '../printable.js';
 
 // Keys are matched exactly against the request path, which is never unescaped. A packaged name
 // holding a character that the browser escapes, drops or rewrites on the way into a URL path can
