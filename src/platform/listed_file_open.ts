@@ -6,7 +6,8 @@ export class AssetChangedError extends Error {
   override name = 'AssetChangedError';
   constructor(
     readonly key: string,
-    how: string,
+    /** What changed, in a few words ("now a link"). */
+    readonly how: string,
   ) {
     super(`Asset changed after the app started: ${key} (${how})`);
   }

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import type { ListedFile } from '../src/platform/bundle_listing.js';
+import { AssetChangedError, openListedFile } from '../src/platform/listed_file_open.js';
+import type { ManifestEntry } from '../src/platform/embedded_bundle.js';
+
+const mebibyte = 1024 * 1024;
+/** The largest file that can be packaged. */
+export const maxFileBytes = 1024 * mebibyte;
+/**
+ * The most content one executable can carry: the injection step reads the executable and the
+ * content whole into a 32-bit WebAssembly memory (4 GiB), which holds them more than once.
+ */
+export const maxContentBytes = 1024 * mebibyte;
+const chunkBytes = mebibyte;
+
+/** Packaging was refused: the content is not what was listed, or too large. */
+export class ContentError extends Error {
+  override name = 'ContentError';
+}
+
+export interface ContentHooks {
+  /** Called just before `key` is opened; a test uses it to change the folder at that moment. */
+  beforeOpen?(key: string): Promise<void> | void;
+}
+
+const inMib = (bytes: number): string => `${(bytes / mebibyte).toFixed(1)} MiB`;
+
+/**
+ * Writes the listed files one after another into `out` (created new, owner-only) and returns
+ * where each one's bytes are. Each file is opened once, without following a link, checked on the
+ * open handle to be the regular file with the device, inode and size seen at listing, and copied
+ * from that handle a chunk at a time: nothing is read by path after listing, and no file is held
+ * in memory whole. A file that changed since listing fails the whole build, naming it.
+ */
+export async function writeContentBlob(files: ReadonlyMap<string, ListedFile>, out: string, hooks: ContentHooks = {}): Promise<ManifestEntry[]> {
+  let total = 0;
+  for (const [key, file] of files) {
+    if (file.size > maxFileBytes) {
+      throw new ContentError(`${key} is ${inMib(file.size)}: a packaged file may be at most ${inMib(maxFileBytes)}`);
+    }
+    total += file.size;
+  }
+  if (total > maxContentBytes) {
+    throw new ContentError(`the content is ${inMib(total)}: one executable can carry at most ${inMib(maxContentBytes)}`);
+  }
+
+  const output = await fs.promises.open(out, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+  try {
+    const chunk = Buffer.allocUnsafe(chunkBytes);
+    const entries: ManifestEntry[] = [];
+    let offset = 0;
+    for (const [key, file] of files) {
+      await hooks.beforeOpen?.(key);
+      const fd = await openListedFile(file, key).catch((error: unknown) => {
+        throw error instanceof AssetChangedError ? changedSinceListing(error) : error;
+      });
+      try {
+        await copyListed(fd, file.size, key, chunk, output, offset);
+      } finally {
+        fs.close(fd, () => undefined); // read-only: a failed close loses nothing
+      }
+      entries.push([key, offset, file.size]);
+      offset += file.size;
+    }
+    await output.sync();
+    return entries;
+  } finally {
+    await output.close();
+  }
+}
+
+function changedSinceListing(error: AssetChangedError): ContentError {
+  return new ContentError(`${error.key} changed after it was listed (${error.how}); nothing was packaged`);
+}
+
+/** Copies exactly `size` bytes from the open handle to `output` at `at`, and checks that the file ends there. */
+async function copyListed(fd: number, size: number, key: string, chunk: Buffer, output: fs.promises.FileHandle, at: number): Promise<void> {
+  const onDisk = await new Promise<number>((resolve, reject) => {
+    fs.fstat(fd, (error, stats) => {
+      if (error) reject(error);
+      else resolve(stats.size);
+    });
+  });
+  if (onDisk !== size) throw changedSinceListing(new AssetChangedError(key, `${onDisk} bytes now, ${size} when listed`));
+  let copied = 0;
+  for (;;) {
+    // One byte more than is left: a read that fills it shows the file grew.
+    const want = Math.min(chunk.length, size - copied + 1);
+    const got = await readAt(fd, chunk, want, copied);
+    if (got === 0) break;
+    if (copied + got > size) throw changedSinceListing(new AssetChangedError(key, `larger than the ${size} bytes listed`));
+    await output.write(chunk, 0, got, at + copied);
+    copied += got;
+  }
+  if (copied < size) throw changedSinceListing(new AssetChangedError(key, `smaller than the ${size} bytes listed`));
+}
+
+function readAt(fd: number, into: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, into, 0, length, position, (error, bytesRead) => {
+      if (error) reject(error);
+      else resolve(bytesRead);
+    });
+  });
+}
