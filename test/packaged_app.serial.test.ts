@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { manifestAssetName } from '../src/platform/embedded_bundle.js';
+import { contentAssetName, manifestAssetName } from '../src/platform/embedded_bundle.js';
 import { AppProcess, browserGone, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
@@ -55,9 +55,15 @@ describe('the packaged executable, alone in an empty folder', () => {
     content = await makeFixtureApp(files, { 'web/alias.js': 'app.js', 'web/secret.txt': '../outside/secret.txt' });
 
     place = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-place-'));
+    // A link planted where the executable goes, as another user could: the build replaces the link.
     const built = path.join(content.folder, 'build/asset-shell');
+    await fs.mkdir(path.dirname(built));
+    await fs.symlink(path.join(content.folder, 'outside/secret.txt'), built);
     build = await runPackager('--assets', path.join(content.folder, 'web'), '--out', built);
     assert.equal(build.code, 0, build.stderr);
+    assert.equal(await fs.readFile(path.join(content.folder, 'outside/secret.txt'), 'utf8'), 'not packaged', 'the link target is untouched');
+    assert.ok((await fs.lstat(built)).isFile(), 'the link is replaced by the executable');
+    assert.deepEqual(await fs.readdir(path.dirname(built)), ['asset-shell'], 'no partial file left beside it');
     await fs.copyFile(built, path.join(place, 'asset-shell'));
     await fs.chmod(path.join(place, 'asset-shell'), 0o755);
 
@@ -95,14 +101,15 @@ describe('the packaged executable, alone in an empty folder', () => {
     assert.equal((await request(8080, '/assets/')).body.toString(), reportingPage, 'a folder path serves its index.html');
   });
 
-  it('answers 404 with its one log line for a missing key, a link out, and the manifest', async () => {
-    const escaped = `/${encodeURIComponent(manifestAssetName)}`;
-    for (const [target, key] of [
+  it('answers 404 with its one log line for a missing key, a link out, and the embedded assets of its own', async () => {
+    const targets: [string, string][] = [
       ['/assets/missing.txt', 'assets/missing.txt'],
       ['/assets/secret.txt', 'assets/secret.txt'],
-      [escaped, escaped.slice(1)],
-      [`/assets/${encodeURIComponent(manifestAssetName)}`, `assets/${encodeURIComponent(manifestAssetName)}`],
-    ] as const) {
+    ];
+    for (const name of [manifestAssetName, contentAssetName]) {
+      targets.push([`/${encodeURIComponent(name)}`, encodeURIComponent(name)], [`/assets/${encodeURIComponent(name)}`, `assets/${encodeURIComponent(name)}`]);
+    }
+    for (const [target, key] of targets) {
       const answer = await request(8080, target);
       assert.equal(answer.status, 404, target);
       assert.equal(answer.body.length, 0);
