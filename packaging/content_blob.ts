@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { ListedFile } from '../src/platform/bundle_listing.js';
-import { AssetChangedError, openListedFile } from '../src/platform/listed_file_open.js';
+import { AssetChangedError, openListedFileSync } from '../src/platform/listed_file_open.js';
 import type { ManifestEntry } from '../src/platform/embedded_bundle.js';
 
 const mebibyte = 1024 * 1024;
@@ -44,28 +44,33 @@ export async function writeContentBlob(files: ReadonlyMap<string, ListedFile>, o
     throw new ContentError(`the content is ${inMib(total)}: one executable can carry at most ${inMib(maxContentBytes)}`);
   }
 
-  const output = await fs.promises.open(out, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+  // Synchronous on purpose: the packager has nothing else to do meanwhile, and a round trip through
+  // the thread pool for each open, check, read and write made 20,000 small files take 11 s, not 1.
+  const output = fs.openSync(out, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
   try {
     const chunk = Buffer.allocUnsafe(chunkBytes);
     const entries: ManifestEntry[] = [];
     let offset = 0;
     for (const [key, file] of files) {
       await hooks.beforeOpen?.(key);
-      const fd = await openListedFile(file, key).catch((error: unknown) => {
-        throw error instanceof AssetChangedError ? changedSinceListing(error) : error;
-      });
+      let fd: number;
       try {
-        await copyListed(fd, file.size, key, chunk, output, offset);
+        fd = openListedFileSync(file, key);
+      } catch (error) {
+        throw error instanceof AssetChangedError ? changedSinceListing(error) : error;
+      }
+      try {
+        copyListed(fd, file.size, key, chunk, output, offset);
       } finally {
-        fs.close(fd, () => undefined); // read-only: a failed close loses nothing
+        fs.closeSync(fd);
       }
       entries.push([key, offset, file.size]);
       offset += file.size;
     }
-    await output.sync();
+    fs.fsyncSync(output);
     return entries;
   } finally {
-    await output.close();
+    fs.closeSync(output);
   }
 }
 
@@ -74,32 +79,17 @@ function changedSinceListing(error: AssetChangedError): ContentError {
 }
 
 /** Copies exactly `size` bytes from the open handle to `output` at `at`, and checks that the file ends there. */
-async function copyListed(fd: number, size: number, key: string, chunk: Buffer, output: fs.promises.FileHandle, at: number): Promise<void> {
-  const onDisk = await new Promise<number>((resolve, reject) => {
-    fs.fstat(fd, (error, stats) => {
-      if (error) reject(error);
-      else resolve(stats.size);
-    });
-  });
+function copyListed(fd: number, size: number, key: string, chunk: Buffer, output: number, at: number): void {
+  const onDisk = fs.fstatSync(fd).size;
   if (onDisk !== size) throw changedSinceListing(new AssetChangedError(key, `${onDisk} bytes now, ${size} when listed`));
   let copied = 0;
   for (;;) {
     // One byte more than is left: a read that fills it shows the file grew.
-    const want = Math.min(chunk.length, size - copied + 1);
-    const got = await readAt(fd, chunk, want, copied);
+    const got = fs.readSync(fd, chunk, 0, Math.min(chunk.length, size - copied + 1), copied);
     if (got === 0) break;
     if (copied + got > size) throw changedSinceListing(new AssetChangedError(key, `larger than the ${size} bytes listed`));
-    await output.write(chunk, 0, got, at + copied);
+    for (let written = 0; written < got; ) written += fs.writeSync(output, chunk, written, got - written, at + copied + written);
     copied += got;
   }
   if (copied < size) throw changedSinceListing(new AssetChangedError(key, `smaller than the ${size} bytes listed`));
-}
-
-function readAt(fd: number, into: Buffer, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.read(fd, into, 0, length, position, (error, bytesRead) => {
-      if (error) reject(error);
-      else resolve(bytesRead);
-    });
-  });
 }
