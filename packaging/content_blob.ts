@@ -5,12 +5,13 @@ import type { ManifestEntry } from '../src/platform/embedded_bundle.js';
 
 const mebibyte = 1024 * 1024;
 /** The largest file that can be packaged. */
-export const maxFileBytes = 1024 * mebibyte;
+export const maxFileBytes = 256 * mebibyte;
 /**
- * The most content one executable can carry: the injection step reads the executable and the
- * content whole into a 32-bit WebAssembly memory (4 GiB), which holds them more than once.
+ * The most content one executable can carry. The injection step (postject) reads the executable
+ * and the program blob whole into a 32-bit WebAssembly memory of at most 4 GiB, which holds them
+ * several times over: 300 MiB of content peaked at 4.4 GiB there, 400 MiB ran out.
  */
-export const maxContentBytes = 1024 * mebibyte;
+export const maxContentBytes = 300 * mebibyte;
 const chunkBytes = mebibyte;
 
 /** Packaging was refused: the content is not what was listed, or too large. */

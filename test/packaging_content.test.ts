@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { ContentError, writeContentBlob } from '../packaging/content_blob.js';
+import { ContentError, maxContentBytes, maxFileBytes, writeContentBlob } from '../packaging/content_blob.js';
 import { placeExclusively } from '../packaging/exclusive_output.js';
 import { packageApp } from '../packaging/package_app.js';
 import { listPackagedFiles } from '../src/platform/asset_bundle.js';
@@ -116,14 +116,22 @@ describe('packaging reads only what it listed', () => {
     assert.deepEqual(reported, []);
   });
 
-  it('refuses a file over the size limit, naming it, before anything is read', async () => {
-    await fs.truncate(path.join(web, 'z-last.txt'), 1024 * 1024 * 1024 + 1); // sparse: no disk used
+  it('refuses a file over the size limit, and content over the total limit, naming them, before anything is read', async () => {
+    const mib = 1024 * 1024;
     const listed = await listPackagedFiles(web);
+    const out = path.join(fixture.folder, 'content.bin');
+    const sized = (key: string, size: number, from = listed): typeof listed => {
+      const file = from.get(key);
+      assert.ok(file !== undefined);
+      return new Map([...from, [key, { ...file, size }]]);
+    };
     await assert.rejects(
-      writeContentBlob(listed, path.join(fixture.folder, 'content.bin')),
-      /^ContentError: assets\/z-last\.txt is 1024\.0 MiB: a packaged file may be at most 1024\.0 MiB$/,
+      writeContentBlob(sized('assets/z-last.txt', maxFileBytes + 1), out),
+      new RegExp(`^ContentError: assets/z-last\\.txt is ${(maxFileBytes / mib).toFixed(1)} MiB: a packaged file may be at most ${(maxFileBytes / mib).toFixed(1)} MiB$`),
     );
-    await assert.rejects(fs.access(path.join(fixture.folder, 'content.bin')));
+    const nearLimit = sized('assets/index.html', maxContentBytes - maxFileBytes + 1, sized('assets/z-last.txt', maxFileBytes));
+    await assert.rejects(writeContentBlob(nearLimit, out), /^ContentError: the content is \d+\.\d MiB: one executable can carry at most 300\.0 MiB$/);
+    await assert.rejects(fs.access(out), 'nothing written');
   });
 });
 
