@@ -5,12 +5,14 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { contentAssetName, manifestAssetName } from '../src/platform/embedded_bundle.js';
 import { AppProcess, browserGone, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
-import { rawGet, request } from './helpers/http_client.js';
+import { connectionRefused, rawGet, request } from './helpers/http_client.js';
+import { listeningAddresses } from './helpers/listening_sockets.js';
 
 const runFile = promisify(execFile);
 const packager = path.join(repositoryFolder, 'dist/packaging/package.js');
@@ -124,6 +126,32 @@ describe('the packaged executable, alone in an empty folder', () => {
     assert.equal(reports(app)[0]?.href, 'http://localhost:8080/assets/index.html');
     assert.match(app.stderr, /no display found; running the browser headless/);
     assert.doesNotMatch(app.stderr, /ExperimentalWarning|SingleExecutable|experimental/i);
+  });
+
+  it('opens no debugger: SIGUSR1 is ignored, inspector options from the environment are refused', async () => {
+    app.signal('SIGUSR1');
+    app.signal('SIGUSR1');
+    const deadline = Date.now() + 10_000;
+    while (!app.stderr.includes('SIGUSR1 ignored') && Date.now() < deadline) await delay(50);
+    assert.equal(app.stderr.split('SIGUSR1 ignored: the packaged app opens no debugger').length, 2, `told once:\n${app.stderr}`);
+    assert.deepEqual(await listeningAddresses([app.pid]), ['127.0.0.1:8080'], 'no inspector port beside the server');
+    assert.ok(await connectionRefused(9229), 'nothing on the inspector port');
+    assert.doesNotMatch(app.stderr, /Debugger listening/);
+    assert.equal((await request(8080, '/assets/app.js')).status, 200, 'still serving');
+
+    for (const options of ['--inspect', '--inspect-brk=127.0.0.1:0', '--inspect-wait', '--inspect-port=0 --inspect']) {
+      const refused = await runFile(path.join(place, 'asset-shell'), [], {
+        cwd: place,
+        env: { ...withoutDisplay(process.env), NODE_OPTIONS: options },
+        timeout: 10_000,
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: unknown) => error as { code: number; stderr: string },
+      );
+      assert.notEqual(refused.code, 0, options);
+      assert.match(refused.stderr, /is not allowed in NODE_OPTIONS/, options);
+      assert.doesNotMatch(refused.stderr, /Debugger listening/, options);
+    }
   });
 
   it('ends on SIGTERM with the closing line once and exit 0, leaving nothing behind', async () => {
