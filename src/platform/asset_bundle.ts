@@ -86,7 +86,7 @@ export class AssetBundle implements AssetReader {
    * cannot be listed are named through `report`, one line each.
    */
   static open(folder: string, report: (message: string) => void = reportProblem): AssetBundle {
-    return new AssetBundle(path.resolve(folder, packagedFolderName), report);
+    return new AssetBundle(listPackagedFiles(path.resolve(folder, packagedFolderName), report), report);
   }
 
   /**
@@ -94,7 +94,17 @@ export class AssetBundle implements AssetReader {
    * keys ("assets/index.html") they would have once packaged.
    */
   static openContent(contentFolder: string, report: (message: string) => void = reportProblem): AssetBundle {
-    return new AssetBundle(path.resolve(contentFolder), report);
+    return new AssetBundle(listPackagedFiles(path.resolve(contentFolder), report), report);
+  }
+
+  /**
+   * A bundle of files listed already (by key, as listBundle gives them), for a caller that keeps
+   * its own listing up to date, such as the development loop. The map is copied.
+   */
+  static fromListing(files: ReadonlyMap<string, ListedFile>, report: (message: string) => void = reportProblem): AssetBundle {
+    const packaged = new Map<string, PackagedFile>();
+    for (const [key, file] of files) packaged.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
+    return new AssetBundle(Promise.resolve(packaged), report);
   }
 
   #files: Map<string, PackagedFile> | undefined;
@@ -112,9 +122,9 @@ export class AssetBundle implements AssetReader {
   #keptCap = keptHandleCap();
   readonly #report: (message: string) => void;
 
-  private constructor(contentFolder: string, report: (message: string) => void) {
+  private constructor(listed: Promise<Map<string, PackagedFile>>, report: (message: string) => void) {
     this.#report = report;
-    this.#listed = listPackagedFiles(contentFolder, report);
+    this.#listed = listed;
     this.#listed.then(
       (files) => (this.#files = files),
       () => undefined, // a failed listing is reported by every read, through #listed
