@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
-import { browserFlags } from '../src/platform/desktop/browser_window.js';
+import { browserFlags } from '../src/platform/desktop/browser_switches.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
 import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ContentSession, viewport } from '../doctor/content_session.js';
-import { startPath } from '../doctor/content_problems.js';
+import { startPath } from '../src/platform/bundle/start_page.js';
 import { appFolder } from '../src/platform/app_folder.js';
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());

@@ -9,7 +9,7 @@ import serveStatic from 'serve-static';
 import sirv from 'sirv';
 import { servingLimits } from '../src/content_server/content_handler.js';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { writeLogLine } from '../src/platform/standard_output.js';
 
 const [kind, portText, folder] = process.argv.slice(2);

@@ -1,11 +1,11 @@
 // `npm run dev [-- --assets <folder>]`: runs the app on a content folder in place (nothing is
 // copied, nothing is written there), reloads the page once after each burst of changes in it, and
 // prints on stderr what goes wrong in the page. Exits as the app does; 2 on bad usage.
-import { contentFolderOption, UsageError } from '../support/command_line.js';
+import { contentFolderOption, UsageError } from '../tools/command_line.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
-import { packagedFolderName } from '../src/platform/asset_bundle.js';
-import type { PageHook } from '../src/platform/desktop/browser_window.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import type { PageHook } from '../src/platform/desktop/page_session.js';
 import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
 import type { DevtoolsPipe } from '../src/platform/desktop/devtools_pipe.js';
 import { messageOf, reportProblem } from '../src/platform/standard_output.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { listPackagedFiles, packagedFolderName } from '../src/platform/asset_bundle.js';
-import type { ListedFile } from '../src/platform/bundle_listing.js';
+import { listPackagedFiles, packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import type { ListedFile } from '../src/platform/bundle/bundle_listing.js';
 import { messageOf } from '../src/platform/standard_output.js';
 
 type Report = (message: string) => void;

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AssetBundle, AssetChangedError, packagedFolderName, type AssetReader, type ReadRecycling } from '../src/platform/asset_bundle.js';
-import { reusableReadSize } from '../src/platform/read_buffers.js';
+import { AssetBundle, AssetChangedError, packagedFolderName, type AssetReader, type ReadRecycling } from '../src/platform/bundle/asset_bundle.js';
+import { reusableReadSize } from '../src/platform/bundle/read_buffers.js';
 import { messageOf, reportProblem } from '../src/platform/standard_output.js';
 import { FolderListing } from './folder_listing.js';
 

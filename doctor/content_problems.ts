@@ -3,6 +3,8 @@
 // one-shot check and a live loop print the same rows.
 
 import { assetKeyFor } from '../src/content_server/request_path.js';
+import { startPath } from '../src/platform/bundle/start_page.js';
+import { unreachableNames } from '../src/platform/bundle/unreachable_names.js';
 
 export type ProblemKind =
   | 'page-not-loaded'
@@ -53,59 +55,21 @@ export interface LoadContext {
   readonly keys: ReadonlySet<string>;
 }
 
-/** The page every run opens, relative to the server's origin. */
-export const startPath = '/assets/index.html';
 
 const relativeUrlFix = 'write the URL relative to the page (build with base "./")';
 const wasmFix =
   'compile from bytes: WebAssembly.instantiate(await (await fetch(url)).arrayBuffer(), imports); Emscripten: an instantiateWasm hook';
 
-/**
- * Why a packaged key can never be requested, or undefined when it can. The server compares the
- * escaped request path with the key, so any character a browser escapes, drops or rewrites in a
- * path (space, quotes, angle brackets, backtick, braces, controls, non-ASCII; "#" and "?" end the
- * path; "\" becomes "/") makes the file unreachable. "%" is fine: it is sent as written.
- */
-export function unrequestableReason(key: string): string | undefined {
-  for (const character of key) {
-    const code = character.codePointAt(0) ?? 0;
-    if (code < 0x20 || code === 0x7f) return 'a control character';
-    if (code > 0x7e) return `the non-ASCII letter "${character}"`;
-    const named = namedCharacters.get(character);
-    if (named !== undefined) return named;
-  }
-  return undefined;
-}
-
-const namedCharacters = new Map([
-  [' ', 'a space'],
-  ['"', 'a double quote'],
-  ['<', 'a "<"'],
-  ['>', 'a ">"'],
-  ['`', 'a backtick'],
-  ['{', 'a "{"'],
-  ['}', 'a "}"'],
-  ['#', 'a "#", which starts a fragment'],
-  ['?', 'a "?", which starts a query'],
-  ['\\', 'a backslash, which browsers turn into "/"'],
-]);
-
 /** The rows for packaged files whose names can never be requested. */
 export function nameProblems(keys: Iterable<string>): Problem[] {
-  const rows: Problem[] = [];
-  for (const key of [...keys].sort()) {
-    const reason = unrequestableReason(key);
-    if (reason === undefined) continue;
-    rows.push({
-      kind: 'unrequestable-name',
-      severity: 'warning',
-      problem: `file name has ${reason}: no URL reaches it`,
-      where: key,
-      fix: 'rename it to URL-safe ASCII (letters, digits, "-", "_", ".", "~") and update its references',
-      count: 1,
-    });
-  }
-  return rows;
+  return unreachableNames(keys).map(({ key, why }) => ({
+    kind: 'unrequestable-name',
+    severity: 'warning',
+    problem: `file name can never be requested: ${why}`,
+    where: key,
+    fix: 'rename it to URL-safe ASCII (letters, digits, "-", "_", ".", "~") and update its references',
+    count: 1,
+  }));
 }
 
 /**

@@ -1,8 +1,9 @@
-import { freePort } from '../support/process_helpers.js';
+import { freePort } from '../tools/free_port.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { quietSwitches, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */
@@ -40,15 +41,10 @@ export class ContentSession {
       browser = await chromium.launch({
         executablePath: await locateBrowser(),
         headless: true,
-        // Chromium's sandbox refuses to run as root; every other user keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: !runsAsRoot(),
         timeout: 30_000,
         args: [
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--disable-quic',
+          ...quietSwitches,
           // Loopback bypasses a proxy by default; everything else goes to the sink, and no other
           // name resolves, so nothing the page asks for can leave the machine.
           `--proxy-server=${proxy}`,

@@ -1,6 +1,7 @@
 // `npm run doctor [-- --assets <folder>]`: loads web content the way the app does and prints what
 // its author can fix. Exits 0 when the page loaded with no errors, 1 otherwise, 2 on bad usage.
-import { contentFolderOption, UsageError } from '../support/command_line.js';
+import { contentFolderOption, UsageError } from '../tools/command_line.js';
+import { startPageUrl } from '../src/platform/bundle/start_page.js';
 import { listingProblems, loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
 import { ContentSession } from './content_session.js';
 import { checkPage } from './page_check.js';
@@ -25,7 +26,7 @@ async function diagnose(folder: string): Promise<Problem[]> {
 
 async function run(argv: string[]): Promise<number> {
   const folder = await contentFolderOption(argv, usage);
-  process.stdout.write(`Checking ${folder} as the app would serve it (http://localhost/assets/index.html)\n\n`);
+  process.stdout.write(`Checking ${folder} as the app would serve it (${startPageUrl('http://localhost')})\n\n`);
   const problems = await diagnose(folder);
   const ok = passes(problems);
   if (problems.length > 0) process.stdout.write(`${problemTable(problems)}\n\n`);

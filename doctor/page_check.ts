@@ -1,6 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { ConsoleMessage, Page, Request } from 'playwright-core';
-import { startPath, type Observation } from './content_problems.js';
+import { startPath } from '../src/platform/bundle/start_page.js';
+import type { Observation } from './content_problems.js';
 import { viewport, type ContentSession } from './content_session.js';
 
 // Every wait is bounded: a page that never settles is still reported on.

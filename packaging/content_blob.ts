@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import type { ListedFile } from '../src/platform/bundle_listing.js';
-import { AssetChangedError, openListedFileSync } from '../src/platform/listed_file_open.js';
-import type { ManifestEntry } from '../src/platform/embedded_bundle.js';
+import type { ListedFile } from '../src/platform/bundle/bundle_listing.js';
+import { AssetChangedError, openListedFileSync } from '../src/platform/bundle/listed_file_open.js';
+import type { ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 
 const mebibyte = 1024 * 1024;
 /** The largest file that can be packaged. */

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { contentAssetName, manifestAssetName, type ManifestEntry } from '../src/platform/embedded_bundle.js';
+import { contentAssetName, manifestAssetName, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 
 const run = promisify(execFile);
 // Run as its own process: its ELF library prints warnings about Node's many note sections that

@@ -1,11 +1,14 @@
 // `npm run package [-- --assets <folder>] [--out <file>]`: builds the app into one executable that
 // carries the content folder inside it (by default the repository's assets/, into dist/asset-shell).
 import path from 'node:path';
-import { packagedFolderName } from '../src/platform/asset_bundle.js';
+import { appFolder } from '../src/platform/app_folder.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
 import { reportProblem } from '../src/platform/standard_output.js';
-import { pathFromCaller, UsageError } from '../support/command_line.js';
-import { repositoryFolder as repository } from '../support/process_helpers.js';
+import { pathFromCaller, UsageError } from '../tools/command_line.js';
 import { packageApp } from './package_app.js';
+
+// Run from this checkout's build, the compiled app's folder is the repository itself.
+const repository = appFolder();
 
 interface Options {
   contentFolder: string;

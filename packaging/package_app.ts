@@ -1,17 +1,19 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { listPackagedFiles, packagedFolderName } from '../src/platform/asset_bundle.js';
-import type { ListedFile } from '../src/platform/bundle_listing.js';
-import { unreachableNameLines } from '../src/platform/unreachable_names.js';
-import { UsageError } from '../support/command_line.js';
-import { repositoryFolder as repository } from '../support/process_helpers.js';
+import { appFolder } from '../src/platform/app_folder.js';
+import { listPackagedFiles } from '../src/platform/bundle/asset_bundle.js';
+import type { ListedFile } from '../src/platform/bundle/bundle_listing.js';
+import { startPageKey as startPage } from '../src/platform/bundle/start_page.js';
+import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';
+import { UsageError } from '../tools/command_line.js';
 import { bundleApp } from './bundle_script.js';
 import { writeContentBlob, type ContentHooks } from './content_blob.js';
 import { placeExclusively } from './exclusive_output.js';
 import { buildExecutable } from './executable.js';
 
-const startPage = `${packagedFolderName}/index.html`;
+// Run from this checkout's build, the compiled app's folder is the repository itself.
+const repository = appFolder();
 
 export interface PackageOptions {
   /** The web content to carry, served under assets/. */

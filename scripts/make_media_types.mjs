@@ -8,13 +8,14 @@
 // that are listed nowhere here get no row.
 //
 //   node scripts/make_media_types.mjs [path/to/mime.types]
-// The default source is ../shared/reference/mime.types beside the repository. The test suite
-// renders the file in memory with renderMediaTypes and fails when the committed one differs.
+// The default source is scripts/data/mime.types in the repository (scripts/data/README.md says
+// where it comes from). The test suite renders the file in memory with renderMediaTypes and fails
+// when the committed one differs.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** The default mime.types, beside the repository. */
-export const defaultSource = fileURLToPath(new URL('../../shared/reference/mime.types', import.meta.url));
+/** The default mime.types, kept in the repository. */
+export const defaultSource = fileURLToPath(new URL('./data/mime.types', import.meta.url));
 const target = fileURLToPath(new URL('../src/content_server/media_types.ts', import.meta.url));
 
 // The rows for common web content, given in full here: a media type, then every extension that

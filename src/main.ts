@@ -15,12 +15,15 @@ import {
   type View,
 } from './platform/pages.js';
 import { DesktopHost } from './platform/desktop/desktop_host.js';
-import type { AssetReader } from './platform/asset_bundle.js';
+import type { AssetReader } from './platform/bundle/asset_bundle.js';
 import type { PlatformHost } from './platform/host.js';
+import { closeInBackground } from './platform/app_lifecycle.js';
+import { startPageUrl } from './platform/bundle/start_page.js';
 import { ensurePlatformReady, platform, usePlatformHost } from './platform/platform_binding.js';
 import { messageOf, reportProblem } from './platform/standard_output.js';
 
-const initialUrl = `http://localhost:${loopbackPort}/assets/index.html`;
+const initialUrl = startPageUrl(`http://localhost:${loopbackPort}`);
+const serverName = 'the content server';
 
 let server: ContentServer | undefined;
 let key: NavigatorKey | undefined;
@@ -43,16 +46,18 @@ export function navigatorKey(): NavigatorKey {
  * once the platform has applied it.
  */
 export async function main(): Promise<void> {
-  const { screen, systemUi } = ensurePlatformReady();
+  const { screen, systemUi, lifecycle } = ensurePlatformReady();
+  lifecycle.closes(localhostServer(), serverName);
   await localhostServer().start();
   systemUi.allowOrientations(['landscape-left']).then(
     () => {
       screen.mount(new MainPage());
+      // From here on a stop signal closes what was opened, in order (see app_lifecycle.ts).
+      lifecycle.watchStopSignals();
     },
     (error: unknown) => {
       reportProblem(`the screen could not be locked to landscape: ${messageOf(error)}`);
-      process.exitCode = 1;
-      closeLocalhostServer();
+      lifecycle.stop(1);
     },
   );
 }
@@ -92,18 +97,10 @@ class _MainPageWidgetState extends PageState {
     return new PageFrame(new WebView(new UrlRequest(new URL(initialUrl))));
   }
 
+  // The page is the server's only reader: once it is gone, so is the server.
   override disposed(): void {
-    closeLocalhostServer();
+    closeInBackground(localhostServer(), serverName);
   }
-}
-
-/** Closes the server without waiting; a failure to close is reported, not thrown. */
-function closeLocalhostServer(): void {
-  localhostServer()
-    .close()
-    .catch((error: unknown) => {
-      reportProblem(`the content server did not close: ${messageOf(error)}`);
-    });
 }
 
 /** What a launch may use instead of the packaged app's own parts (the development loop does). */
@@ -115,8 +112,8 @@ export interface LaunchChoices {
 }
 
 /**
- * Runs `main` as the program, on the desktop: Chromium is the web view. A failure to start ends
- * the process with exit code 1.
+ * Runs `main` as the program. The host is picked here: by default the desktop, where Chromium is
+ * the web view. A failure to start ends the process with exit code 1.
  */
 export function launch({ host = new DesktopHost(), assets }: LaunchChoices = {}): void {
   if (assets !== undefined && server !== undefined) throw new Error('The content server already exists; choose what it serves before');

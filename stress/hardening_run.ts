@@ -9,9 +9,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle } from '../src/platform/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort } from '../support/process_helpers.js';
+import { freePort } from '../tools/free_port.js';
 import { checkedGet, makeStressApp, ServerProcess, type StressFile } from './stress_run.js';
 
 const mib = 2 ** 20;

@@ -1,10 +1,9 @@
 // Helpers that the tests, the bench and the stress run share: where the repository is, copies of
-// the compiled app, the child processes they start (their output, their end, their memory) and
-// free loopback ports.
+// the compiled app, and the child processes they start (their output, their end, their memory).
+// Free loopback ports come from tools/free_port.ts, which the doctor uses too.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -34,20 +33,6 @@ export function withoutDisplay(environment: NodeJS.ProcessEnv): NodeJS.ProcessEn
   delete copy.DISPLAY;
   delete copy.WAYLAND_DISPLAY;
   return copy;
-}
-
-/** A port that was free a moment ago, on the loopback address the server binds. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => {
-        resolve(port);
-      });
-    });
-  });
 }
 
 export interface LineWait {

@@ -10,9 +10,6 @@ import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { MediaTypeTable } from '../src/content_server/media_type_table.js';
 import {
   AppProcess,
-  browserGone,
-  browserProcesses,
-  mainBrowserProcess,
   exists,
   packageApp,
   useReportingApp,
@@ -39,7 +36,7 @@ describe('the app in a real Chromium', () => {
       light: true,
     });
     assert.match(app.stderr, /no display found; running the browser headless\. The content is at http:\/\/localhost:8080\/assets\/index\.html/);
-    const browser = await mainBrowserProcess();
+    const browser = await app.mainBrowserProcess();
     assert.match(browser.profile, /asset-shell-profile-/, 'the browser runs with a profile folder of its own');
 
     app.signal('SIGTERM');
@@ -47,7 +44,7 @@ describe('the app in a real Chromium', () => {
     assert.equal(app.count(running), 1);
     assert.equal(app.count(closed), 1);
     assert.equal(app.stdoutLines.at(-1), closed);
-    assert.deepEqual(await browserGone(), [], 'no browser process is left');
+    assert.deepEqual(await app.browserGone(), [], 'no browser process is left');
     assert.equal(await exists(browser.profile), false, 'the profile folder is removed');
   });
 
@@ -59,6 +56,7 @@ describe('the app in a real Chromium', () => {
       const app = new AppProcess(closing.folder);
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
       assert.equal(app.count(closed), 1);
+      assert.deepEqual(await app.browserGone(), []);
     } finally {
       await closing.remove();
     }
@@ -67,7 +65,7 @@ describe('the app in a real Chromium', () => {
     app.signal('SIGINT');
     assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
     assert.equal(app.count(closed), 1);
-    assert.deepEqual(await browserGone(), []);
+    assert.deepEqual(await app.browserGone(), []);
   });
 
   const signalRuns: NodeJS.Signals[][] = [['SIGHUP'], ['SIGTERM', 'SIGTERM'], ['SIGINT', 'SIGINT', 'SIGTERM']];
@@ -75,14 +73,14 @@ describe('the app in a real Chromium', () => {
     it(`closes cleanly on ${signals.join(' then ')}, one close whatever comes after the first`, async () => {
       const app = new AppProcess(fixture.folder);
       await waitForReport(app);
-      const { profile } = await mainBrowserProcess();
+      const { profile } = await app.mainBrowserProcess();
       for (const signal of signals) {
         app.signal(signal);
         await delay(20);
       }
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null }, app.transcript());
       assert.equal(app.count(closed), 1);
-      assert.deepEqual(await browserGone(), []);
+      assert.deepEqual(await app.browserGone(), []);
       assert.equal(await exists(profile), false, 'the profile folder is removed');
     });
   }
@@ -90,12 +88,12 @@ describe('the app in a real Chromium', () => {
   it('closes the server and exits 1 when the browser is killed', async () => {
     const app = new AppProcess(fixture.folder);
     await waitForReport(app);
-    const browser = await mainBrowserProcess();
+    const browser = await app.mainBrowserProcess();
     process.kill(browser.pid, 'SIGKILL');
     assert.deepEqual(await app.waitForExit(), { code: 1, signal: null });
     assert.match(app.stderr, /the browser was killed by SIGKILL/);
     assert.equal(app.count(closed), 1);
-    assert.deepEqual(await browserGone(), []);
+    assert.deepEqual(await app.browserGone(), []);
     assert.equal(await exists(browser.profile), false);
   });
 
@@ -113,7 +111,7 @@ describe('the app in a real Chromium', () => {
       assert.equal(app.stderr, "asset-shell: port 8080 on 127.0.0.1 is taken by another program; stop it and start again (to see which program holds it: ss -ltnp 'sport = :8080')\n");
       assert.equal(app.count(running), 0);
       assert.doesNotMatch(app.stderr, /headless/);
-      assert.deepEqual(await browserProcesses(), []);
+      assert.deepEqual(await app.browserProcesses(), []);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
@@ -133,7 +131,7 @@ describe('the app in a real Chromium', () => {
     assert.deepEqual(app.stdoutLines.filter((line) => line.startsWith('Server running')), [running, closed]);
   });
 
-  const headedSkip = onPath('Xvfb') && onPath('openbox') && onPath('xwd') ? false : 'needs Xvfb, openbox and xwd';
+  const headedSkip = onPath('Xvfb') && onPath('openbox') && onPath('xwd') && onPath('xprop') ? false : 'needs Xvfb, openbox, xwd and xprop';
   it('fills the whole screen with the page and no browser chrome in a real window', { skip: headedSkip }, async () => {
     const screen = await startXDisplay(1280, 720);
     try {
@@ -159,7 +157,7 @@ describe('the app in a real Chromium', () => {
       assert.deepEqual(off.slice(0, 10), [], 'every sampled pixel of the screen shows the page');
       app.signal('SIGTERM');
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
-      assert.deepEqual(await browserGone(), []);
+      assert.deepEqual(await app.browserGone(), []);
     } finally {
       await screen.stop();
     }

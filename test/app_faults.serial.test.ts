@@ -6,10 +6,7 @@ import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import {
   AppProcess,
-  browserGone,
-  browserProcesses,
   exists,
-  mainBrowserProcess,
   useReportingApp,
   waitForReport,
 } from './helpers/app_process.js';
@@ -24,7 +21,7 @@ describe('what the running app exposes and leaves behind', () => {
     const app = new AppProcess(fixture.folder);
     await waitForReport(app);
     assert.deepEqual(await listeningAddresses([app.pid]), ['127.0.0.1:8080']);
-    const browser = (await browserProcesses()).map((process) => process.pid);
+    const browser = (await app.browserProcesses()).map((process) => process.pid);
     assert.ok(browser.length > 0);
     assert.deepEqual(await listeningAddresses(browser), []);
     assert.ok(await connectionRefused(8080, '::1'), 'not on the IPv6 loopback');
@@ -49,7 +46,7 @@ describe('what the running app exposes and leaves behind', () => {
       assert.match(profile ?? '', /^asset-shell-profile-/, 'the profile folder is in the temporary folder');
       app.signal('SIGTERM');
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
-      assert.deepEqual(await browserGone(), []);
+      assert.deepEqual(await app.browserGone(), []);
       assert.deepEqual(await fs.readdir(home, { recursive: true }), [], 'nothing written in the home folder');
       assert.deepEqual(await fs.readdir(temporary), [], 'the profile folder is removed');
     } finally {
@@ -61,15 +58,15 @@ describe('what the running app exposes and leaves behind', () => {
   it('takes the browser with it when the app itself is killed', async () => {
     const app = new AppProcess(fixture.folder);
     await waitForReport(app);
-    const { profile } = await mainBrowserProcess();
+    const { profile } = await app.mainBrowserProcess();
     app.signal('SIGKILL');
     assert.deepEqual(await app.exited, { code: null, signal: 'SIGKILL' });
-    assert.deepEqual(await browserGone(10_000), [], 'the browser ends when its pipe to the app closes');
+    assert.deepEqual(await app.browserGone(10_000), [], 'the browser ends when its pipe to the app closes');
     assert.ok(await connectionRefused(8080));
     assert.equal(await exists(profile), true, 'a killed app cannot remove its profile folder');
 
-    // The next run removes it once its own page shows.
-    const next = new AppProcess(fixture.folder);
+    // The next run in the same temporary folder removes it once its own page shows.
+    const next = new AppProcess(fixture.folder, { ...withoutDisplay(process.env), TMPDIR: app.temporary });
     await waitForReport(next);
     for (let waited = 0; waited < 5000 && (await exists(profile)); waited += 100) await delay(100);
     assert.equal(await exists(profile), false, 'the abandoned profile folder is removed by the next run');

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { ContentServer, ServerStartError, typeForPath } from '../src/content_server/content_server.js';
 import { extensionOf } from '../src/content_server/request_path.js';
-import { AssetBundle, type AssetReader } from '../src/platform/asset_bundle.js';
+import { AssetBundle, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
 import { connectionRefused, rawGet, request } from './helpers/http_client.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { LogCapture } from './helpers/log_capture.js';
-import { freePort } from '../support/process_helpers.js';
+import { freePort } from '../tools/free_port.js';
 
 const pngBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x10]);
 
@@ -180,11 +179,18 @@ describe('ContentServer lifecycle', () => {
     const log = new LogCapture();
     const port = await freePort();
     // A read that never finishes keeps the answer in progress.
-    const stalled: AssetReader = { read: () => new Promise<Buffer>(() => undefined) };
+    let readStarted: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (readStarted = resolve));
+    const stalled: AssetReader = {
+      read: () => {
+        readStarted();
+        return new Promise<Buffer>(() => undefined);
+      },
+    };
     const server = new ContentServer(port, stalled, log.write);
     await server.start();
     const pending = request(port, '/assets/slow.bin');
-    await delay(50);
+    await reading;
     await server.close();
     await assert.rejects(pending, { code: 'ECONNRESET' });
     assert.ok(await connectionRefused(port));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPath } from '../doctor/content_problems.js';
+import { startPath } from '../src/platform/bundle/start_page.js';
 import { ContentSession, viewport } from '../doctor/content_session.js';
 import { repositoryFolder } from '../support/process_helpers.js';
 

@@ -4,9 +4,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { OutputLines, repositoryFolder, stopChild, withoutDisplay } from '../support/process_helpers.js';
-import { browserGone } from './helpers/app_process.js';
+import { browserGone, ownTemporaryFolder } from './helpers/app_process.js';
 import { request } from './helpers/http_client.js';
 
 // The page counts its loads in sessionStorage, which a reload keeps, and reports each one as a
@@ -29,11 +28,13 @@ class DevLoop {
   readonly child: ChildProcess;
   readonly stdout: OutputLines;
   readonly stderr: OutputLines;
+  /** The dev loop's TMPDIR, where its browser's profile is made. */
+  readonly temporary = ownTemporaryFolder();
 
   constructor(folder: string) {
     this.child = spawn(process.execPath, ['dist/dev/start_dev.cjs', '--assets', folder], {
       cwd: repositoryFolder,
-      env: withoutDisplay(process.env),
+      env: { ...withoutDisplay(process.env), TMPDIR: this.temporary },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.stdout = new OutputLines(this.child.stdout);
@@ -53,8 +54,12 @@ class DevLoop {
     return this.stdout.waitFor(new RegExp(`^Unable to load asset: assets/ran/${version}/${load}$`), { detail: () => this.transcript() });
   }
 
-  reloads(): number {
-    return this.stderr.lines.filter((line) => / reloading the page /.test(line)).length;
+  /** The number of changes each reload so far was made for, in order. */
+  reloads(): number[] {
+    return this.stderr.lines.flatMap((line) => {
+      const match = /^asset-shell: (\d+) changes? in the content; reloading the page /.exec(line);
+      return match === null ? [] : [Number(match[1])];
+    });
   }
 
   transcript(): string {
@@ -76,8 +81,11 @@ describe('npm run dev on a content folder', () => {
     await fs.writeFile(path.join(folder, 'app.js'), script('one'));
   });
   after(async () => {
-    if (dev !== undefined) await stopChild(dev.child, 'SIGKILL');
-    await browserGone();
+    if (dev !== undefined) {
+      await stopChild(dev.child, 'SIGKILL');
+      await browserGone(dev.temporary);
+      await fs.rm(dev.temporary, { recursive: true, force: true });
+    }
     await fs.rm(folder, { recursive: true, force: true });
   });
 
@@ -96,24 +104,29 @@ describe('npm run dev on a content folder', () => {
     await fs.mkdir(path.join(folder, 'build'));
     for (let file = 0; file < 200; file++) await fs.writeFile(path.join(folder, 'build', `chunk-${file}.js`), `// chunk ${file}\n`);
     await dev.ranScript('two', 3);
-    // Long enough for a second reload from the same burst to show (the quiet window is 120 ms).
-    await delay(1000);
-    assert.deepEqual(dev.loads(), ['one/1', 'two/2', 'two/3'], dev.transcript());
-    assert.equal(dev.reloads(), 2, dev.transcript());
 
     // An added file is served; a removed one is not.
     const added = await request(8080, '/assets/build/chunk-7.js');
     assert.equal(added.status, 200);
     assert.equal(added.body.toString('utf8'), '// chunk 7\n');
+    const linesBefore = dev.stderr.lines.length;
     await fs.rm(path.join(folder, 'build', 'chunk-7.js'));
     await dev.ranScript('two', 4);
+    await dev.stderr.waitFor(/ in the content; reloading the page /, { from: linesBefore, detail: () => dev?.transcript() ?? '' });
     assert.equal((await request(8080, '/assets/build/chunk-7.js')).status, 404);
+    // The removal's reload is for that one change alone: the burst had been reloaded for whole
+    // (one reload for at least its 200 files), with nothing of it left to come after.
+    const reloads = dev.reloads();
+    assert.deepEqual(dev.loads(), ['one/1', 'two/2', 'two/3', 'two/4'], dev.transcript());
+    assert.equal(reloads.length, 3, dev.transcript());
+    assert.ok((reloads[1] ?? 0) >= 200, dev.transcript());
+    assert.equal(reloads[2], 1, dev.transcript());
 
     const stopped = new Promise<number | null>((resolve) => dev?.child.once('exit', resolve));
     dev.child.kill('SIGTERM');
     assert.equal(await stopped, 0, dev.transcript());
     assert.equal(dev.stdout.lines.filter((line) => line === 'Server running on http://localhost:8080 closed').length, 1, dev.transcript());
-    assert.deepEqual(await browserGone(), [], 'no browser process is left');
+    assert.deepEqual(await browserGone(dev.temporary), [], 'no browser process is left');
     // Nothing was written into the folder: it holds what the test wrote, no more.
     const expected = ['app.js', 'index.html', ...Array.from({ length: 200 }, (_, file) => `build/chunk-${file}.js`).filter((name) => name !== 'build/chunk-7.js')];
     assert.deepEqual(await filesUnder(folder), expected.sort());

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { unrequestableReason } from '../doctor/content_problems.js';
+import { nameProblems } from '../doctor/content_problems.js';
+import { unreachableNames } from '../src/platform/bundle/unreachable_names.js';
 import { repositoryFolder } from '../support/process_helpers.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 
@@ -92,7 +93,7 @@ describe('npm run doctor', () => {
     ['an uncaught error', /^error +uncaught error: boom +\/assets\/index\.html:\d+ +fix or catch it/m],
     ['a request off the machine', /^error +request leaves the machine \(blocked\) +https:\/\/cdn\.example\.invalid\/data\.json +package the file/m],
     ['no icon named', /^warn +the page names no icon: Chromium asks for \/favicon\.ico.* +add <link rel="icon" href="data:,">/m],
-    ['a file name no URL reaches', /^warn +file name has the non-ASCII letter "é": no URL reaches it +assets\/notesé\.txt +rename it to URL-safe ASCII/m],
+    ['a file name no URL reaches', /^warn +file name can never be requested: it holds é \(U\+00E9\), outside ASCII, which the browser sends escaped +assets\/notesé\.txt +rename it to URL-safe ASCII/m],
   ];
   for (const [name, row] of expectedRows) {
     it(`reports ${name}, with its fix`, () => {
@@ -150,24 +151,14 @@ describe('npm run doctor', () => {
 });
 
 describe('file names no URL reaches', () => {
-  const cases: [string, string | undefined][] = [
-    ['assets/images/ship-1_a.~v2.png', undefined],
-    ['assets/100%.png', undefined],
-    ['assets/a b.png', 'a space'],
-    ['assets/say"hi".txt', 'a double quote'],
-    ['assets/<b>.txt', 'a "<"'],
-    ['assets/b>.txt', 'a ">"'],
-    ['assets/tick`.txt', 'a backtick'],
-    ['assets/{x}.json', 'a "{"'],
-    ['assets/x}.json', 'a "}"'],
-    ['assets/part#2.html', 'a "#", which starts a fragment'],
-    ['assets/why?.html', 'a "?", which starts a query'],
-    ['assets/win\\path.js', 'a backslash, which browsers turn into "/"'],
-    ['assets/tab\there.txt', 'a control character'],
-    ['assets/del\u007f.txt', 'a control character'],
-    ['assets/caf\u00e9.png', 'the non-ASCII letter "é"'],
-  ];
-  it('names the character that makes each unreachable, and passes the rest', () => {
-    for (const [key, reason] of cases) assert.equal(unrequestableReason(key), reason, key);
+  it('are the names the app and the packager warn about, one row each, with the same why', () => {
+    const keys = ['assets/ok-1_a.~v2.png', 'assets/100%.png', 'assets/a^b.js', 'assets/a|b.js', 'assets/a b.png', 'assets/caf\u00e9.png', 'assets/tab\there.txt'];
+    const rows = nameProblems(keys);
+    assert.deepEqual(
+      rows.map((row) => [row.where, row.problem]),
+      unreachableNames(keys).map(({ key, why }) => [key, `file name can never be requested: ${why}`]),
+    );
+    assert.deepEqual(rows.map((row) => row.where), ['assets/a b.png', 'assets/a^b.js', 'assets/a|b.js', 'assets/caf\u00e9.png', 'assets/tab\there.txt']);
+    assert.ok(rows.every((row) => row.severity === 'warning' && row.kind === 'unrequestable-name'));
   });
 });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle, type AssetReader } from '../src/platform/asset_bundle.js';
-import { maxLinkedNames } from '../src/platform/bundle_listing.js';
+import { AssetBundle, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
+import { maxLinkedNames } from '../src/platform/bundle/bundle_listing.js';
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from '../stress/hardening_run.js';
 import { makeFixtureApp } from './helpers/fixture_app.js';
 import { rawGet, request } from './helpers/http_client.js';
-import { freePort } from '../support/process_helpers.js';
+import { freePort } from '../tools/free_port.js';
 import { LogCapture } from './helpers/log_capture.js';
 
 const mib = 2 ** 20;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { MainPageWidget, localhostServer, main, navigatorKey } from '../src/main.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { platform, usePlatformHost } from '../src/platform/platform_binding.js';
@@ -92,7 +91,7 @@ describe('start-up and lifecycle of the app', () => {
       // unmount returned while the close is still under way.
       assert.equal(server.started, true);
       assert.equal(host.events.at(-1)?.what, 'close-web-view');
-      await delay(100);
+      await stdout.waitFor('Server running on http://localhost:8080 closed');
       assert.equal(server.started, false);
       assert.equal(stdout.lines.filter((line) => line === 'Server running on http://localhost:8080 closed').length, 1);
       assert.ok(await connectionRefused(8080));
@@ -119,8 +118,9 @@ describe('start-up and lifecycle of the app', () => {
     };
     try {
       await main();
+      const linesBefore = stdout.lines.length;
       host.answerOrientation(new Error('rotation is locked by the user'));
-      await delay(100);
+      await stdout.waitFor('Server running on http://localhost:8080 closed', linesBefore);
     } finally {
       process.stderr.write = originalError;
     }

@@ -18,7 +18,7 @@ async function readSource(file: string): Promise<string> {
   try {
     return await fs.readFile(file, 'utf8');
   } catch (error) {
-    throw new Error(`The media type source ${file} is needed beside the repository: ${String(error)}`);
+    throw new Error(`The media type source ${file}, kept in the repository, could not be read: ${String(error)}`);
   }
 }
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
 import { afterEach, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { browserGone, mainBrowserProcess } from './helpers/app_process.js';
+import { browserGone, mainBrowserProcess, ownTemporaryFolder } from './helpers/app_process.js';
 import { repositoryFolder, withDeadline, withoutDisplay } from '../support/process_helpers.js';
 import { connectionRefused } from './helpers/http_client.js';
 
@@ -11,11 +12,13 @@ const closedLine = 'Server running on http://localhost:8080 closed';
 /** `npm start` as a terminal runs it: in a process group of its own, which Ctrl+C signals whole. */
 class NpmStart {
   stdout = '';
+  /** The app's TMPDIR, where its browser's profile is made. */
+  readonly temporary = ownTemporaryFolder();
   readonly child: ChildProcess;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
   constructor() {
-    this.child = spawn('npm', ['start'], { cwd: repositoryFolder, env: withoutDisplay(process.env), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = spawn('npm', ['start'], { cwd: repositoryFolder, env: { ...withoutDisplay(process.env), TMPDIR: this.temporary }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout?.on('data', (chunk: Buffer) => (this.stdout += chunk.toString('utf8')));
     this.child.stderr?.resume();
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => { resolve({ code, signal }); }));
@@ -31,7 +34,7 @@ class NpmStart {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       if (this.child.exitCode !== null) throw new Error(`npm start exited early:\n${this.stdout}`);
-      const browser = await mainBrowserProcess().catch(() => undefined);
+      const browser = await mainBrowserProcess(this.temporary).catch(() => undefined);
       if (browser !== undefined && this.stdout.includes('Server running on http://localhost:8080\n')) return;
       if (Date.now() > deadline) throw new Error(`npm start did not open its window within ${timeoutMs} ms:\n${this.stdout}`);
       await delay(100);
@@ -56,8 +59,9 @@ describe('stopping `npm start`', () => {
   let run: NpmStart | undefined;
   afterEach(async () => {
     run?.kill();
+    if (run !== undefined) await browserGone(run.temporary);
+    await fs.rm(run?.temporary ?? '', { recursive: true, force: true });
     run = undefined;
-    await browserGone();
   });
 
   const stops: [string, (npm: NpmStart) => void][] = [
@@ -71,7 +75,7 @@ describe('stopping `npm start`', () => {
       stop(run);
       assert.deepEqual(await run.exit(), { code: 0, signal: null }, run.stdout);
       assert.equal(run.stdout.split('\n').filter((line) => line === closedLine).length, 1, run.stdout);
-      assert.deepEqual(await browserGone(), [], 'no browser process is left');
+      assert.deepEqual(await browserGone(run.temporary), [], 'no browser process is left');
       assert.ok(await connectionRefused(8080), 'the port is free again');
     });
   }

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { contentAssetName, manifestAssetName } from '../src/platform/embedded_bundle.js';
-import { AppProcess, browserGone, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
+import { contentAssetName, manifestAssetName } from '../src/platform/bundle/embedded_bundle.js';
+import { AppProcess, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { connectionRefused, rawGet, request } from './helpers/http_client.js';
@@ -115,6 +115,8 @@ describe('the packaged executable, alone in an empty folder', () => {
       const answer = await request(8080, target);
       assert.equal(answer.status, 404, target);
       assert.equal(answer.body.length, 0);
+      // The log line is written as the answer is sent; the two arrive on different streams.
+      await app.waitForLine(`Unable to load asset: ${key}`, 5000);
       assert.equal(app.count(`Unable to load asset: ${key}`), 1, `one log line for ${target}`);
     }
     // Written out as it is, the manifest's name is no request at all.
@@ -158,7 +160,7 @@ describe('the packaged executable, alone in an empty folder', () => {
     app.signal('SIGTERM');
     assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
     assert.deepEqual(app.stdoutLines.filter((line) => line.startsWith('Server running')), [running, closed]);
-    assert.deepEqual(await browserGone(), []);
+    assert.deepEqual(await app.browserGone(), []);
     assert.deepEqual(await fs.readdir(home, { recursive: true }), [], 'nothing written in the home folder');
     assert.deepEqual(await fs.readdir(temporary), [], 'the profile folder is removed');
     assert.deepEqual(await fs.readdir(place), ['asset-shell']);

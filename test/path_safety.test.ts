@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle, AssetNotFoundError } from '../src/platform/asset_bundle.js';
+import { AssetBundle, AssetNotFoundError } from '../src/platform/bundle/asset_bundle.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange, rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
-import { freePort } from '../support/process_helpers.js';
+import { freePort } from '../tools/free_port.js';
 
 const canary = 'CANARY-outside-the-bundle';
 

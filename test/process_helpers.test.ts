@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { OutputLines, stopChild, type LineWait } from '../support/process_helpers.js';
+import { browserGone, browserProcesses, ownTemporaryFolder } from './helpers/app_process.js';
 
 /** A Node child that runs `script`, its stdout piped. */
 function node(script: string): ChildProcess {
@@ -59,5 +62,36 @@ describe('stopChild', () => {
     const failure = once(missing, 'error');
     await stopChild(missing);
     assert.equal(((await failure)[0] as NodeJS.ErrnoException).code, 'ENOENT');
+  });
+});
+
+describe('browserProcesses', () => {
+  it("finds the processes naming the test's own temporary folder, and none of another's", async () => {
+    const [own, other] = [ownTemporaryFolder(), ownTemporaryFolder()];
+    // Stand-ins for a browser's main process and a helper of it, in each folder; they name the
+    // profile as Chromium's processes do, say when they run, and wait.
+    const wait = "process.stdout.write('running\\n'); setTimeout(() => undefined, 60_000)";
+    const standIn = (folder: string, ...rest: string[]): ChildProcess =>
+      spawn(process.execPath, ['-e', wait, '--', `--user-data-dir=${path.join(folder, 'asset-shell-profile-x')}`, ...rest], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const children = [standIn(own), standIn(own, '--type=renderer'), standIn(other), standIn(`${own}-not-it`)];
+    try {
+      for (const child of children) await new OutputLines(child.stdout).waitFor(/^running$/);
+      const [main, helper] = children;
+      const found = await browserProcesses(own);
+      assert.deepEqual(
+        found.sort((a, b) => a.pid - b.pid),
+        [
+          { pid: main?.pid, profile: path.join(own, 'asset-shell-profile-x'), main: true },
+          { pid: helper?.pid, profile: path.join(own, 'asset-shell-profile-x'), main: false },
+        ].sort((a, b) => (a.pid ?? 0) - (b.pid ?? 0)),
+      );
+      await stopChild(main as ChildProcess);
+      assert.deepEqual(await browserGone(own, 200), [helper?.pid], 'one is left, and no process of the other folder counts');
+      await stopChild(helper as ChildProcess);
+      assert.deepEqual(await browserGone(own), []);
+    } finally {
+      for (const child of children) await stopChild(child, 'SIGKILL');
+      for (const folder of [own, other]) await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 });

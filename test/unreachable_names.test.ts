@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { requestPathOf } from '../src/content_server/request_path.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
-import { unreachableNameLines, whyUnreachable } from '../src/platform/unreachable_names.js';
+import { unreachableNameLines, whyUnreachable } from '../src/platform/bundle/unreachable_names.js';
 
 describe('names a browser can never request', () => {
   const cases: [key: string, why: RegExp | undefined][] = [

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { AssetNotFoundError, type AssetReader } from '../platform/asset_bundle.js';
+import { AssetNotFoundError, type AssetReader } from '../platform/bundle/asset_bundle.js';
 import { errorLogLine, messageOf, type LogWriter } from '../platform/standard_output.js';
 import { ConnectionTurns } from './connection_turns.js';
 import { MediaTypeTable } from './media_type_table.js';

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import { appBundle } from '../platform/app_bundle.js';
-import type { AssetReader } from '../platform/asset_bundle.js';
+import { appBundle } from '../platform/bundle/app_bundle.js';
+import type { AssetReader } from '../platform/bundle/asset_bundle.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { contentHandler, servingLimits, type ServingLimits } from './content_handler.js';
 

@@ -26,13 +26,19 @@ export interface SystemUiHost {
   applySystemBars(visible: readonly SystemBar[]): Promise<void>;
 }
 
-/** The part of the screen a host may act on: it takes the interface away when the host ends. */
+/** The part of the screen the app's stop acts on: it takes the interface away. */
 export interface MountedScreen {
   unmount(): void;
 }
 
+/** What a host may ask of the running app: to stop, when the host's own end has come. */
+export interface RunningApp {
+  /** Stops the app (see app_lifecycle.ts); only the first call counts. */
+  stop(exitCode: number): void;
+}
+
 /** Whatever realises the interface and the system UI. */
 export interface PlatformHost extends DisplayHost, SystemUiHost {
-  /** Called once, when the binding is ready. */
-  connect(screen: MountedScreen): void;
+  /** Called once, when the binding is ready; `app` is how the host stops the app. */
+  connect(app: RunningApp): void;
 }

@@ -1,3 +1,4 @@
+import { AppLifecycle } from './app_lifecycle.js';
 import type { PlatformHost } from './host.js';
 import { Screen } from './screen.js';
 import { SystemUi } from './system_ui.js';
@@ -5,6 +6,8 @@ import { SystemUi } from './system_ui.js';
 export interface Platform {
   readonly screen: Screen;
   readonly systemUi: SystemUi;
+  /** How the app stops: the host's end, a stop signal, a failed start. */
+  readonly lifecycle: AppLifecycle;
 }
 
 let chosenHost: PlatformHost | undefined;
@@ -22,8 +25,9 @@ export function ensurePlatformReady(): Platform {
     const host = chosenHost;
     if (host === undefined) throw new Error('No platform host was chosen: call usePlatformHost() before the binding is initialised');
     const screen = new Screen(host);
-    ready = { screen, systemUi: new SystemUi(host) };
-    host.connect(screen);
+    const lifecycle = new AppLifecycle(screen);
+    ready = { screen, systemUi: new SystemUi(host), lifecycle };
+    host.connect(lifecycle);
   }
   return ready;
 }

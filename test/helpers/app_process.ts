@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -25,15 +27,44 @@ export interface Exit {
 }
 
 const started = new Set<AppProcess>();
+/** The temporary folders of apps started since the last `stopLeftoverApps`, each with whether it was made here. */
+const temporaryFolders = new Map<string, boolean>();
+const madeHere = new Set<string>();
+process.once('exit', () => {
+  for (const folder of madeHere) rmSync(folder, { recursive: true, force: true });
+});
 
-/** Ends every app a test started and left running (a failed test), so the next finds the port free. */
+/**
+ * A fresh temporary folder of this test's own, removed by `stopLeftoverApps` or when the test
+ * process ends. Given to an app as its TMPDIR, it holds the browser's profile folder: the
+ * browser's processes name it on their command lines, and those of any other run on the machine
+ * do not, so a test finds its own browser and no other (see `browserProcesses`).
+ */
+export function ownTemporaryFolder(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'asset-shell-test-tmp-'));
+  madeHere.add(folder);
+  return folder;
+}
+
+/**
+ * Ends every app a test started and left running (a failed test), so the next finds the port
+ * free, waits until the browsers of the test's apps are gone, and removes the temporary folders
+ * made for them.
+ */
 export async function stopLeftoverApps(): Promise<void> {
   for (const app of started) {
     app.signal('SIGKILL');
     await app.exited;
   }
   started.clear();
-  await browserGone();
+  for (const [folder, made] of temporaryFolders) {
+    await browserGone(folder);
+    if (made) {
+      await fs.rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      madeHere.delete(folder);
+    }
+  }
+  temporaryFolders.clear();
 }
 
 /** The app running as its own process, as `npm start` runs it after building. */
@@ -43,10 +74,20 @@ export class AppProcess {
   readonly #child: ChildProcess;
   readonly #stdout: OutputLines;
 
-  /** `command` is the program and its arguments: the compiled app by default, or a packaged executable. */
+  /** The app's TMPDIR, where its browser's profile folder is made. */
+  readonly temporary: string;
+
+  /**
+   * `command` is the program and its arguments: the compiled app by default, or a packaged
+   * executable. The app gets a TMPDIR of its own (`ownTemporaryFolder`) unless `environment`
+   * names one other than this process's.
+   */
   constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env), command: readonly string[] = [process.execPath, 'dist/src/start.cjs']) {
     const [program = process.execPath, ...args] = command;
-    this.#child = spawn(program, args, { cwd: folder, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
+    const given = environment.TMPDIR !== undefined && environment.TMPDIR !== process.env.TMPDIR ? environment.TMPDIR : undefined;
+    this.temporary = given ?? ownTemporaryFolder();
+    if (!temporaryFolders.has(this.temporary)) temporaryFolders.set(this.temporary, given === undefined);
+    this.#child = spawn(program, args, { cwd: folder, env: { ...environment, TMPDIR: this.temporary }, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#stdout = new OutputLines(this.#child.stdout);
     this.#child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');
@@ -75,9 +116,13 @@ export class AppProcess {
     this.#child.kill(name);
   }
 
-  /** Waits for a stdout line that matches; fails after `timeoutMs` or when the app's output ends first. */
-  waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-    return this.#stdout.waitFor(pattern, { timeoutMs, detail: () => this.transcript() });
+  /**
+   * Waits for a stdout line that matches `pattern`, or is `pattern` when it is a string; fails
+   * after `timeoutMs` or when the app's output ends first.
+   */
+  waitForLine(pattern: RegExp | string, timeoutMs = 20_000): Promise<string> {
+    const wanted = typeof pattern === 'string' ? new RegExp(`^${pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : pattern;
+    return this.#stdout.waitFor(wanted, { timeoutMs, detail: () => this.transcript() });
   }
 
   /** Waits for the exit; the process is killed and the test fails if it takes longer. */
@@ -86,6 +131,21 @@ export class AppProcess {
       this.#child.kill('SIGKILL');
       return new Error(`The app did not exit within ${timeoutMs} ms:\n${this.transcript()}`);
     });
+  }
+
+  /** The processes of the browser this app started (see `browserProcesses`). */
+  browserProcesses(): Promise<BrowserProcess[]> {
+    return browserProcesses(this.temporary);
+  }
+
+  /** The main process of the browser this app started; fails when it is not running. */
+  mainBrowserProcess(): Promise<BrowserProcess & { profile: string }> {
+    return mainBrowserProcess(this.temporary);
+  }
+
+  /** Waits until no process of this app's browser is left; resolves with those left after `timeoutMs`. */
+  browserGone(timeoutMs?: number): Promise<number[]> {
+    return browserGone(this.temporary, timeoutMs);
   }
 
   count(line: string): number {
@@ -156,27 +216,32 @@ export interface BrowserProcess {
   main: boolean;
 }
 
-/** The browser's main process, which the app started. */
-export async function mainBrowserProcess(): Promise<BrowserProcess & { profile: string }> {
-  const main = (await browserProcesses()).find((candidate) => candidate.main);
-  if (main?.profile === undefined) throw new Error('No browser started by the app is running');
+/** The main process of the browser started with `temporary` as its TMPDIR. */
+export async function mainBrowserProcess(temporary: string): Promise<BrowserProcess & { profile: string }> {
+  const main = (await browserProcesses(temporary)).find((candidate) => candidate.main);
+  if (main?.profile === undefined) throw new Error(`No browser with its profile in ${temporary} is running`);
   return { ...main, profile: main.profile };
 }
 
-/** Processes of a browser started by the app, helpers included. */
-export async function browserProcesses(): Promise<BrowserProcess[]> {
+/**
+ * The processes of the browser started with `temporary` as its TMPDIR, helpers included: every
+ * live process whose command line names a path in that folder (the browser and its helpers name
+ * the profile folder, the crash handlers, which leave the process tree, a folder inside it). A
+ * browser of another run names a folder of its own, so it is never among them.
+ */
+export async function browserProcesses(temporary: string): Promise<BrowserProcess[]> {
+  const inside = `${temporary}${path.sep}`;
   const found: BrowserProcess[] = [];
   for (const entry of await fs.readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const [commandLine, status] = await Promise.all([
-        fs.readFile(`/proc/${entry}/cmdline`, 'utf8'),
-        fs.readFile(`/proc/${entry}/stat`, 'utf8'),
-      ]);
+      const commandLine = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (!commandLine.includes(inside)) continue;
+      const status = await fs.readFile(`/proc/${entry}/stat`, 'utf8');
       if (/\) Z /.test(status)) continue; // already dead, waiting to be reaped
-      const profile = /--user-data-dir=([^\0]*asset-shell-profile-[^\0]*)/.exec(commandLine)?.[1];
-      const main = profile !== undefined && !commandLine.includes('\0--type=');
-      if (commandLine.includes('asset-shell-profile-')) found.push({ pid: Number(entry), profile, main });
+      const profile = /(?:^|\0)--user-data-dir=([^\0]*)/.exec(commandLine)?.[1];
+      const ownProfile = profile?.startsWith(inside) === true ? profile : undefined;
+      found.push({ pid: Number(entry), profile: ownProfile, main: ownProfile !== undefined && !commandLine.includes('\0--type=') });
     } catch {
       continue; // the process ended while we looked
     }
@@ -184,11 +249,14 @@ export async function browserProcesses(): Promise<BrowserProcess[]> {
   return found;
 }
 
-/** Waits until no process of the app's browser is left; resolves with those that remain after `timeoutMs`. */
-export async function browserGone(timeoutMs = 5000): Promise<number[]> {
+/**
+ * Waits until no process of the browser started with `temporary` as its TMPDIR is left; resolves
+ * with those that remain after `timeoutMs`.
+ */
+export async function browserGone(temporary: string, timeoutMs = 5000): Promise<number[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const left = (await browserProcesses()).map((process) => process.pid);
+    const left = (await browserProcesses(temporary)).map((process) => process.pid);
     if (left.length === 0 || Date.now() > deadline) return left;
     await delay(100);
   }

@@ -1,5 +1,5 @@
 import type { AppShellSettings, UrlRequest } from '../../src/platform/pages.js';
-import type { MountedScreen, Orientation, PlatformHost, SystemBar } from '../../src/platform/host.js';
+import type { Orientation, PlatformHost, RunningApp, SystemBar } from '../../src/platform/host.js';
 
 export type HostEvent =
   | { what: 'orientations'; allowed: readonly Orientation[] }
@@ -14,13 +14,13 @@ export type HostEvent =
  */
 export class RecordingHost implements PlatformHost {
   readonly events: HostEvent[] = [];
-  screen: MountedScreen | undefined;
+  app: RunningApp | undefined;
   /** Runs when an orientation request arrives, before it is recorded. */
   onOrientationRequest: (() => void) | undefined;
   #answerOrientation: { resolve(): void; reject(error: Error): void } | undefined;
 
-  connect(screen: MountedScreen): void {
-    this.screen = screen;
+  connect(app: RunningApp): void {
+    this.app = app;
   }
 
   applyOrientations(allowed: readonly Orientation[]): Promise<void> {

@@ -1,8 +1,8 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
-import { stopChild } from '../../support/process_helpers.js';
+import type { Readable } from 'node:stream';
+import { OutputLines, stopChild } from '../../support/process_helpers.js';
 
 export function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((folder) => folder !== '' && existsSync(path.join(folder, command)));
@@ -14,30 +14,40 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
-/** A virtual X screen of the given size (Xvfb), with openbox managing its windows. */
-export async function startXDisplay(width: number, height: number): Promise<XDisplay> {
-  let number = 90;
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
-  const display = `:${number}`;
-  const server = spawn('Xvfb', [display, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const deadline = Date.now() + 10_000;
-  while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-    if (server.exitCode !== null || Date.now() > deadline) {
-      await stopChild(server);
-      throw new Error(`Xvfb did not start on ${display}`);
-    }
-    await delay(50);
-  }
-  const windowManager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  // openbox is ready once it has claimed the screen; a short wait is enough for that.
-  await delay(500);
-  return {
-    display,
-    stop: async () => {
-      await stopChild(windowManager);
-      await stopChild(server);
-    },
+/**
+ * A virtual X screen of the given size (Xvfb, on a display number it finds free itself), with
+ * openbox managing its windows. Resolves once openbox has claimed the screen.
+ */
+export async function startXDisplay(width: number, height: number, timeoutMs = 10_000): Promise<XDisplay> {
+  // With -displayfd, Xvfb takes the first free display number and writes it on that descriptor
+  // once it accepts clients.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const started: ChildProcess[] = [server];
+  const stopAll = async (): Promise<void> => {
+    for (const child of started.reverse()) await stopChild(child);
   };
+  try {
+    const number = await new OutputLines(server.stdio[3] as Readable).waitFor(/^\d+$/, { timeoutMs });
+    const display = `:${number}`;
+    // openbox names its check window on the root window (_NET_SUPPORTING_WM_CHECK) once it
+    // manages the screen. xprop -spy prints the root window's properties, then each as it changes
+    // (asked for that property alone, it would end at once: the name is unknown until openbox
+    // makes it).
+    const watch = spawn('xprop', ['-display', display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    started.push(watch);
+    const managed = new OutputLines(watch.stdout).waitFor(/^_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id # 0x[0-9a-f]+$/, {
+      timeoutMs,
+      detail: () => `openbox did not manage ${display}`,
+    });
+    started.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+    await managed;
+    await stopChild(watch);
+    started.splice(started.indexOf(watch), 1);
+    return { display, stop: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
 }
 
 export interface Screenshot {

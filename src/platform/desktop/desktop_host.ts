@@ -1,7 +1,8 @@
-import type { MountedScreen, PlatformHost } from '../host.js';
+import type { PlatformHost, RunningApp } from '../host.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import { messageOf, reportProblem } from '../standard_output.js';
-import type { BrowserWindow, PageHook, WindowEnd } from './browser_window.js';
+import type { BrowserWindow, WindowEnd } from './browser_window.js';
+import type { PageHook } from './page_session.js';
 import type { Size } from './screen_size.js';
 
 interface PreparedWindow {
@@ -22,10 +23,6 @@ async function prepareWindow(environment: NodeJS.ProcessEnv): Promise<PreparedWi
 
 // The headless window's size: a common landscape screen.
 const headlessSize = { width: 1280, height: 720 } as const;
-// The signals that end the app cleanly: Ctrl+C, a service manager's stop, a closed terminal.
-const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-// Time allowed for everything to close once the interface is gone, before the process is ended.
-const exitDeadlineMs = 10_000;
 
 function hasDisplay(environment: NodeJS.ProcessEnv): boolean {
   return Boolean(environment.DISPLAY) || Boolean(environment.WAYLAND_DISPLAY);
@@ -57,22 +54,16 @@ export function landscapeViewport(screen: Size | undefined): Size | undefined {
  *   landscape lock still holds for the page: on a portrait screen the page keeps a landscape
  *   viewport (see landscapeViewport) instead of taking the screen's portrait shape.
  *
- * How the app ends, all through `#end`: the window is closed by its user (Ctrl+W, Alt+F4, the
- * window manager, or the page's window.close()), the browser goes away by itself (exit code 1),
- * or SIGINT, SIGTERM or SIGHUP arrives (only the first counts). `#end` takes the interface away,
- * which disposes the page (closing the server) and closes the web view (closing the browser and
- * removing its profile); with nothing left to wait for, the process exits. Should anything hang,
- * it is ended after 10 s.
+ * The window's end stops the app (see app_lifecycle.ts, which also owns the stop signals): the
+ * window closed by its user (Ctrl+W, Alt+F4, the window manager, or the page's window.close()) with
+ * exit code 0, the browser gone by itself or never started with 1. The stop takes the interface
+ * away, which closes the web view here: the browser closes and its profile is removed.
  */
 export class DesktopHost implements PlatformHost {
-  #screen: MountedScreen | undefined;
+  #app: RunningApp | undefined;
   #shell: AppShellSettings | undefined;
   #window: Promise<BrowserWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
-  #ending = false;
-  readonly #onSignal = (): void => {
-    this.#end(0);
-  };
 
   /** `onPage`, for development tools only, is given the page's devtools session before it runs. */
   constructor(
@@ -80,8 +71,8 @@ export class DesktopHost implements PlatformHost {
     private readonly onPage?: PageHook,
   ) {}
 
-  connect(screen: MountedScreen): void {
-    this.#screen = screen;
+  connect(app: RunningApp): void {
+    this.#app = app;
     // Finding the browser and loading the window's code overlap the server's start; nothing is
     // started yet. A failure here is reported when the window is to open.
     this.#prepared = prepareWindow(this.environment);
@@ -102,12 +93,9 @@ export class DesktopHost implements PlatformHost {
 
   openWebView(_placement: string, request: UrlRequest): void {
     if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
-    // Kept to the end: a second signal while the window closes (a double Ctrl+C) must not cut
-    // the close short. SIGHUP, a closed terminal, ends the app the same way.
-    for (const signal of stopSignals) process.on(signal, this.#onSignal);
     this.#window = this.#open(request.url.href).catch((error: unknown) => {
       reportProblem(messageOf(error));
-      this.#end(1);
+      this.#app?.stop(1);
       return undefined;
     });
   }
@@ -140,23 +128,12 @@ export class DesktopHost implements PlatformHost {
       onPage: this.onPage,
     });
     window.on('ended', (how: WindowEnd) => {
-      if (how.closedBy === 'user') this.#end(0);
+      if (how.closedBy === 'user') this.#app?.stop(0);
       else if (how.closedBy === 'browser') {
         reportProblem(how.reason);
-        this.#end(1);
+        this.#app?.stop(1);
       }
     });
     return window;
-  }
-
-  #end(exitCode: number): void {
-    if (this.#ending) return;
-    this.#ending = true;
-    if (exitCode !== 0) process.exitCode = exitCode;
-    this.#screen?.unmount();
-    setTimeout(() => {
-      reportProblem('still running after the window closed; exiting');
-      process.exit();
-    }, exitDeadlineMs).unref();
   }
 }

@@ -1,8 +1,8 @@
 import { isSea } from 'node:sea';
-import { appFolder } from './app_folder.js';
+import { appFolder } from '../app_folder.js';
 import { AssetBundle, type AssetReader } from './asset_bundle.js';
 import { EmbeddedBundle } from './embedded_bundle.js';
-import { reportProblem } from './standard_output.js';
+import { reportProblem } from '../standard_output.js';
 import { unreachableNameLines } from './unreachable_names.js';
 
 let chosen: AssetReader | undefined;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from './standard_output.js';
+import { messageOf } from '../standard_output.js';
 
 /** One packaged file as it was found when the bundle was listed. */
 export interface ListedFile {

@@ -4,7 +4,7 @@ import { listBundle, type ListedFile } from './bundle_listing.js';
 import { descriptorLimit } from './descriptor_limit.js';
 import { AssetChangedError, openListedFile } from './listed_file_open.js';
 import { ReadBuffers, reusableReadSize } from './read_buffers.js';
-import { reportProblem } from './standard_output.js';
+import { reportProblem } from '../standard_output.js';
 
 /** The folder inside the app that holds its packaged files; every key starts with it. */
 export const packagedFolderName = 'assets';

@@ -1,0 +1,161 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
+import { messageOf, reportProblem } from '../standard_output.js';
+import { DevtoolsPipe } from './devtools_pipe.js';
+import { createProfile, removeProfile } from './profile_folder.js';
+
+/** How the browser went away: cleanly (its user closed it), or by itself. */
+export type BrowserExit = { readonly closedBy: 'user' } | { readonly closedBy: 'browser'; readonly reason: string };
+
+const stderrTailBytes = 4096;
+const closeGraceMs = 3000;
+
+/**
+ * The browser as a child process: started in a process group of its own, with a fresh profile
+ * folder that is removed when it closes, and driven over a pipe, so it also ends when this process
+ * ends, however that happens; should this process exit with the browser still running, the group
+ * is killed on the way out.
+ *
+ * `exited` is told once, when the browser goes away without being asked to (`close`).
+ */
+export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
+  #exitTold = false;
+  #closing: Promise<void> | undefined;
+  #profileRemoved = false;
+  #stderrTail = '';
+  readonly #spawned: Promise<void>;
+  readonly #exited: Promise<void>;
+  readonly devtools: DevtoolsPipe;
+  // Runs as this process exits, so it must be synchronous: no browser and no profile outlive us.
+  readonly #atProcessExit = (): void => {
+    try {
+      this.#killGroup();
+      if (!this.#profileRemoved) fs.rmSync(this.profile, { recursive: true, force: true });
+    } catch (error) {
+      reportProblem(`could not clean up the browser at exit: ${messageOf(error)}`);
+    }
+  };
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly profile: string,
+  ) {
+    super();
+    process.on('exit', this.#atProcessExit);
+    this.#spawned = new Promise((resolve, reject) => {
+      child.once('spawn', resolve);
+      // Listened to for the child's whole life: after the start, an error here (a kill that
+      // failed, say) ends the browser's use instead of the process.
+      child.on('error', (error) => {
+        reject(error);
+        this.#tell({ closedBy: 'browser', reason: `the browser process failed: ${error.message}` });
+      });
+    });
+    this.#spawned.catch(() => undefined); // start() awaits it and reports the failure
+    this.#exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        if (code === 0 && signal === null) this.#tell({ closedBy: 'user' });
+        else this.#tell({ closedBy: 'browser', reason: describeExit(code, signal) });
+        resolve();
+      });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.#stderrTail = (this.#stderrTail + chunk.toString('utf8')).slice(-stderrTailBytes);
+    });
+    this.devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.devtools.on('closed', (reason) => {
+      // The browser itself going away is told by its exit; a broken connection is told here.
+      if (reason !== undefined) this.#tell({ closedBy: 'browser', reason: reason.message });
+    });
+  }
+
+  /**
+   * Starts `executable` with the command line `switchesFor` gives for a fresh profile folder;
+   * resolves once the process runs.
+   */
+  static async start(executable: string, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
+    const profile = await createProfile();
+    let browser: BrowserProcess;
+    try {
+      const child = spawn(executable, switchesFor(profile), {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
+        detached: true,
+        env: {
+          ...process.env,
+          CHROME_CONFIG_HOME: path.join(profile, 'config'),
+          XDG_CACHE_HOME: path.join(profile, 'cache'),
+          // Without it the sound client makes a folder in the temporary folder and a link to it
+          // in HOME, and leaves both behind.
+          PULSE_RUNTIME_PATH: path.join(profile, 'pulse'),
+        },
+      });
+      browser = new BrowserProcess(child, profile);
+    } catch (error) {
+      await removeProfile(profile);
+      throw error;
+    }
+    try {
+      await browser.#spawned;
+    } catch (error) {
+      await browser.close();
+      throw new Error(`Could not start ${executable}: ${messageOf(error)}`, { cause: error });
+    }
+    return browser;
+  }
+
+  /** The last few lines the browser wrote on stderr: what it said before it failed. */
+  lastWords(lines = 3): string {
+    return this.#stderrTail.trim().split('\n').slice(-lines).join('\n');
+  }
+
+  /** Closes the browser, its helpers too, and removes the profile folder. Safe to call more than once. */
+  close(): Promise<void> {
+    this.#closing ??= this.#shutDown();
+    return this.#closing;
+  }
+
+  async #shutDown(): Promise<void> {
+    this.#exitTold = true; // asked to go: its exit is no news
+    if (this.#running()) {
+      const grace = delay(closeGraceMs, undefined, { ref: false });
+      // What counts is the exit awaited below; a refused or lost command changes nothing.
+      this.devtools.call('Browser.close').catch(() => undefined);
+      await Promise.race([this.#exited, grace]);
+      if (this.#running()) this.#killGroup();
+      await this.#exited;
+    }
+    this.#killGroup(); // helpers of the browser's that outlived it
+    await removeProfile(this.profile);
+    this.#profileRemoved = true;
+    process.off('exit', this.#atProcessExit);
+  }
+
+  #tell(how: BrowserExit): void {
+    if (this.#exitTold) return;
+    this.#exitTold = true;
+    this.emit('exited', how);
+  }
+
+  #running(): boolean {
+    return this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  #killGroup(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error; // ESRCH: nothing left
+    }
+  }
+}
+
+function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal !== null ? `the browser was killed by ${signal}` : `the browser exited with code ${String(code)}`;
+}

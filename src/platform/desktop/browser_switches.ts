@@ -1,0 +1,57 @@
+// The command lines Chromium is started with, in one place: the app's window (and so the
+// development loop's, which is the same window), and the content doctor's headless browser.
+import type { Size } from './screen_size.js';
+
+/**
+ * What every browser the project starts is given: no first-run page or default-browser question,
+ * no traffic of its own beside the page's (updates, sync, background fetches, QUIC), and no
+ * keyring prompt for saved passwords.
+ */
+export const quietSwitches: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--password-store=basic',
+];
+
+/** Chromium's sandbox refuses to run as root; every other user keeps it. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** What the window's command line depends on. */
+export interface SwitchSettings {
+  /** The page to load, once. */
+  readonly url: string;
+  /** No display: the same window, off screen. */
+  readonly headless: boolean;
+  /** The window's size where the host sets it: always when headless. */
+  readonly size: Size | undefined;
+  /** The browser's language, such as "en-US". */
+  readonly language: string;
+}
+
+/** The command line the app's window starts with, its profile folder being `profile`. */
+export function browserFlags(settings: SwitchSettings, profile: string): string[] {
+  const flags = [
+    `--user-data-dir=${profile}`,
+    ...quietSwitches,
+    '--disable-features=Translate,MediaRouter',
+    '--remote-debugging-pipe',
+    `--lang=${settings.language}`,
+    `--accept-lang=${settings.language}`,
+  ];
+  if (runsAsRoot()) flags.push('--no-sandbox', '--test-type');
+  if (settings.headless) flags.push('--headless=new');
+  else flags.push('--kiosk');
+  if (settings.size) {
+    const { width, height } = settings.size;
+    flags.push(`--window-size=${width},${height}`, '--window-position=0,0');
+    if (settings.headless) flags.push(`--screen-info={${width}x${height}}`);
+  }
+  flags.push(`--app=${settings.url}`);
+  return flags;
+}
