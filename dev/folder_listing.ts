@@ -24,6 +24,8 @@ export class FolderListing {
   // Keys of the folders that hold listed files, so that removing a file needs no scan of all keys.
   readonly #folders = new Set<string>();
   #throughLinks = false;
+  // Keys added, changed or removed since takeTouched last asked.
+  #touched = new Set<string>();
 
   private constructor(readonly folder: string) {}
 
@@ -34,6 +36,7 @@ export class FolderListing {
       listing.#add(key, { realPath: file.realPath, size: file.size, device: file.device, inode: file.inode });
       if (file.realPath !== listing.#pathOf(key)) listing.#throughLinks = true;
     }
+    listing.#touched.clear();
     return listing;
   }
 
@@ -64,12 +67,20 @@ export class FolderListing {
     return true;
   }
 
+  /** The keys added, changed or removed by updates since the last call. */
+  takeTouched(): ReadonlySet<string> {
+    const touched = this.#touched;
+    this.#touched = new Set();
+    return touched;
+  }
+
   #pathOf(key: string): string {
     return path.join(this.folder, ...key.slice(packagedFolderName.length + 1).split('/'));
   }
 
   #add(key: string, file: ListedFile): void {
     this.files.set(key, file);
+    this.#touched.add(key);
     for (let end = key.lastIndexOf('/'); end > 0; end = key.lastIndexOf('/', end - 1)) {
       const folder = key.slice(0, end);
       if (this.#folders.has(folder)) break;
@@ -79,10 +90,14 @@ export class FolderListing {
 
   /** Forgets `key`, and everything under it when it was a folder. */
   #remove(key: string): void {
-    this.files.delete(key);
+    if (this.files.delete(key)) this.#touched.add(key);
     if (!this.#folders.delete(key)) return;
     const below = `${key}/`;
-    for (const listed of this.files.keys()) if (listed.startsWith(below)) this.files.delete(listed);
+    for (const listed of this.files.keys()) {
+      if (!listed.startsWith(below)) continue;
+      this.files.delete(listed);
+      this.#touched.add(listed);
+    }
     for (const folder of this.#folders) if (folder.startsWith(below)) this.#folders.delete(folder);
   }
 

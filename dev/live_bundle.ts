@@ -18,7 +18,7 @@ const readAttempts = 3;
 
 interface Listed {
   readonly bundle: AssetBundle;
-  readonly keys: ReadonlySet<string>;
+  readonly keys: Set<string>;
   reads: number;
   retired: boolean;
 }
@@ -189,8 +189,8 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
     this.#relisting = true;
     this.#listNow(paths)
       .then(
-        (listing) => {
-          if (listing !== undefined) this.#swap(listing);
+        (whole) => {
+          if (whole !== undefined) this.#swap(whole);
         },
         (error: unknown) => {
           // The old listing stays in use; waiting reads go on with it.
@@ -215,12 +215,23 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
       .catch(() => undefined); // both outcomes are handled above
   }
 
-  /** The listing brought up to date for `paths`; undefined when nothing changed since the last. */
+  /**
+   * Brings the listing in use up to date for `paths`, file by file. Resolves to a whole new
+   * listing instead where only that can do (links), to be swapped in.
+   */
   async #listNow(paths: ReadonlySet<string>): Promise<FolderListing | undefined> {
     if (paths.size === 0) return undefined;
     if (!this.#wholeNeeded) {
       try {
-        if (await this.#listing.update(paths, this.#report)) return this.#listing;
+        const updated = await this.#listing.update(paths, this.#report);
+        const { bundle, keys } = this.#listed;
+        for (const key of this.#listing.takeTouched()) {
+          const file = this.#listing.files.get(key);
+          bundle.replace(key, file);
+          if (file === undefined) keys.delete(key);
+          else keys.add(key);
+        }
+        if (updated) return undefined;
       } catch (error) {
         this.#report(`listing the folder again in full: ${messageOf(error)}`);
       }

@@ -104,7 +104,9 @@ export class AssetBundle implements AssetReader {
   static fromListing(files: ReadonlyMap<string, ListedFile>, report: (message: string) => void = reportProblem): AssetBundle {
     const packaged = new Map<string, PackagedFile>();
     for (const [key, file] of files) packaged.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
-    return new AssetBundle(Promise.resolve(packaged), report);
+    const bundle = new AssetBundle(Promise.resolve(packaged), report);
+    bundle.#files = packaged; // listed already: usable at once
+    return bundle;
   }
 
   #files: Map<string, PackagedFile> | undefined;
@@ -177,6 +179,25 @@ export class AssetBundle implements AssetReader {
       throw error;
     }
     return this.#readKept(file, fd, key);
+  }
+
+  /**
+   * Puts `file` at `key` in place of what was listed there (undefined: the key goes), for a caller
+   * that keeps the listing up to date itself, such as the development loop; a listing of 100,000
+   * files then costs nothing to change. A handle kept for the old file is given back once no read
+   * uses it. Only for a bundle whose listing is done.
+   */
+  replace(key: string, file: ListedFile | undefined): void {
+    const files = this.#files;
+    if (files === undefined) throw new Error('The bundle is still being listed');
+    const old = files.get(key);
+    if (old !== undefined) {
+      this.#kept.delete(old);
+      if (old.readers === 0 && old.opening === undefined) this.#close(old);
+      else old.giveBack = true;
+    }
+    if (file === undefined) files.delete(key);
+    else files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
   }
 
   /**
