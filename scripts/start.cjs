@@ -49,16 +49,18 @@ function newestInput() {
 
 function builtAt() {
   try {
-    fs.accessSync(entry);
     return fs.statSync(buildInfo).mtimeMs;
   } catch {
-    return -1; // never built, or its output removed: build
+    return -1; // never built: build
   }
 }
 
-if (newestInput() > builtAt()) {
+// tsc -b trusts its build record and does not look for outputs removed since: it must be told.
+const outputGone = !fs.existsSync(entry);
+if (outputGone || newestInput() > builtAt()) {
   const tsc = require.resolve('typescript/bin/tsc');
-  const build = spawnSync(process.execPath, [tsc, '-b', path.join(root, 'tsconfig.json')], { cwd: root, stdio: 'inherit' });
+  const args = [tsc, '-b', path.join(root, 'tsconfig.json'), ...(outputGone ? ['--force'] : [])];
+  const build = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     process.exit(build.status ?? 1);
   }
