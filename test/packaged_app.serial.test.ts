@@ -166,6 +166,20 @@ describe('the packaged executable, alone in an empty folder', () => {
     assert.deepEqual(await fs.readdir(place), ['asset-shell']);
   });
 
+  it('closes the debugger a SIGUSR1 opened before its first line ran', async () => {
+    const early = new AppProcess(place, { ...withoutDisplay(process.env), HOME: home, TMPDIR: temporary }, [path.join(place, 'asset-shell')]);
+    await delay(30); // Node's own handler is in place by now; the app's entry has not run yet
+    early.signal('SIGUSR1');
+    await early.waitForLine(/^Server running on http:\/\/localhost:8080$/);
+    const deadline = Date.now() + 5000;
+    while (!(await connectionRefused(9229)) && Date.now() < deadline) await delay(50);
+    assert.ok(await connectionRefused(9229), `the inspector port is closed again:\n${early.stderr}`);
+    assert.deepEqual(await listeningAddresses([early.pid]), ['127.0.0.1:8080']);
+    assert.match(early.stderr, /closed the debugger a signal opened as the app started|SIGUSR1 ignored/);
+    early.signal('SIGTERM');
+    assert.deepEqual(await early.waitForExit(), { code: 0, signal: null });
+  });
+
   it('refuses a content folder without index.html, naming why', async () => {
     const refused = await runPackager('--assets', path.join(content.folder, 'outside'), '--out', path.join(content.folder, 'never'));
     assert.equal(refused.code, 2);
