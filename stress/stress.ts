@@ -1,14 +1,15 @@
-// `npm run stress`: the full load and fault run, under three minutes. Prints a table of what was
+// `npm run stress`: the full load and fault run, under five minutes. Prints a table of what was
 // tried and what held, and exits non-zero if anything did not hold.
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from './hardening_run.js';
 import { forgedNames, idleCrowd, largeFileGets, logFlood } from './limits_run.js';
+import { scaleRows } from './scale_rows.js';
 import { closeUnderLoad, runStress } from './stress_run.js';
 
 const mib = 2 ** 20;
 const deadline = setTimeout(() => {
-  process.stderr.write('stress: over its three-minute limit\n');
+  process.stderr.write('stress: over its five-minute limit\n');
   process.exit(1);
-}, 180_000);
+}, 300_000);
 deadline.unref();
 
 const options = { requestsPerRound: 5000, rounds: 10, connections: 128, droppers: 20, slowClients: 5 };
@@ -37,6 +38,7 @@ const floodRow = (tried: string, flood: typeof misdirected, status: number): [st
   `${String(flood.expectedAnswers)} answered ${String(status)}; log ${kib(flood.logBytes)} KiB in ${flood.seconds.toFixed(1)} s, ${String(flood.leftOutCounted)} lines left out and counted; own host ${flood.ownHostServed ? 'served' : 'NOT served'}`,
   flood.expectedAnswers === flood.requests && flood.logBytes < 64 * 1024 * (flood.seconds + 2) && flood.leftOutCounted > 0 && flood.ownHostServed && flood.serverAlive,
 ];
+const scale = await scaleRows();
 const overIdle = (peak: number, idle: number): string => ((peak - idle) / mib).toFixed(0);
 
 const firstRss = report.rssAfterRounds[0] ?? 0;
@@ -110,6 +112,7 @@ const rows: [string, string, boolean][] = [
     forged.forgedLines === 0 && forged.rawEscapes === 0 && forged.namedEscaped >= 2 && forged.longestLine < 600,
   ],
 ];
+rows.push(...scale);
 const table = ['| tried | seen | held |', '|---|---|---|', ...rows.map(([tried, seen, held]) => `| ${tried} | ${seen} | ${held ? 'yes' : 'NO'} |`)].join('\n');
 process.stdout.write(`\n${table}\n\n${report.seconds.toFixed(0)} s of load.\n`);
 for (const failure of report.failures.slice(0, 10)) process.stdout.write(`  failure: ${failure}\n`);
