@@ -43,8 +43,13 @@ function timeToFirstByte(port: number, target: string): Promise<number> {
 export async function measureFirstAnswers(executable: string, app: string, runs: number): Promise<FirstAnswerTimes> {
   const stub = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-stub-'));
   const browser = path.join(stub, 'browser');
-  fs.writeFileSync(browser, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
-  const environment = { ...withoutDisplay(process.env), ASSET_SHELL_BROWSER: browser };
+  // It reads the app's devtools pipe to its end, so it ends when the app does.
+  fs.writeFileSync(browser, '#!/bin/sh\nexec cat <&3 >/dev/null\n', { mode: 0o755 });
+  // The app is killed, as it would wait for its window before a stop: what it leaves in its
+  // temporary folder (the profile folder) goes with this one.
+  const temporary = path.join(stub, 'tmp');
+  fs.mkdirSync(temporary);
+  const environment = { ...withoutDisplay(process.env), ASSET_SHELL_BROWSER: browser, TMPDIR: temporary };
   const page = path.join(app, 'assets/index.html');
   const starts: Record<keyof FirstAnswerTimes, () => ReturnType<typeof startOwned>> = {
     packaged: () => startOwned(executable, [], { cwd: path.dirname(executable), env: environment }),
@@ -62,12 +67,12 @@ export async function measureFirstAnswers(executable: string, app: string, runs:
           times[kind].first.push(await timeToFirstByte(8080, '/assets/index.html'));
           times[kind].second.push(await timeToFirstByte(8080, '/assets/index.html'));
         } finally {
-          await stopChild(started.child, 'SIGTERM');
+          await stopChild(started.child, 'SIGKILL');
         }
       }
     }
   } finally {
-    fs.rmSync(stub, { recursive: true, force: true });
+    fs.rmSync(stub, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
   return times;
 }

@@ -172,6 +172,29 @@ describe('the Host check', () => {
   });
 });
 
+describe('the warm-up before "Server running"', () => {
+  it('has read the start page by the time the server says it listens, and logged nothing of it', async () => {
+    const cases: [what: string, files: Record<string, string>, held: boolean][] = [
+      ['a bundle with a start page', { 'assets/index.html': 'entry' }, true],
+      ['a bundle without one', { 'assets/other.html': 'other' }, false],
+    ];
+    for (const [what, files, held] of cases) {
+      const app = await makeFixtureApp(files);
+      const log = new LogCapture();
+      const bundle = AssetBundle.open(app.folder);
+      const server = new ContentServer(await freePort(), bundle, log.write);
+      try {
+        await server.start();
+        assert.equal(bundle.readHeld('assets/index.html')?.toString(), held ? 'entry' : undefined, what);
+        assert.deepEqual(log.lines, [`Server running on http://localhost:${String(server.port)}`], what);
+      } finally {
+        await server.close();
+        await app.remove();
+      }
+    }
+  });
+});
+
 /** Opens a connection and sends nothing; resolves once the server has it. */
 function silentConnection(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
