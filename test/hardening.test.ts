@@ -96,7 +96,7 @@ describe('memory and descriptors under hostile clients', () => {
     // A 4 MiB file is sent in parts, two of 1 MiB in memory at a time: 140 × 2 MiB is more than
     // the budget for large answers, so the client served meanwhile has to wait for stalled ones,
     // which go after 5 s without progress instead of the usual 30 s.
-    const report = await stalledReaders(140, 30_000, 9000);
+    const report = await stalledReaders(140, 30_000, 10_000);
     assert.deepEqual(report.failures, []);
     assert.ok(report.slowestMs < 15_000, `the other client waited ${report.slowestMs} ms`);
     assert.ok(report.dropped >= 120, `${report.dropped} of 140 stalled answers dropped`);
