@@ -11,6 +11,7 @@ import { browserCommand, type BrowserCommand } from '../src/platform/desktop/bro
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags, leanFeatures } from '../src/platform/desktop/browser_switches.js';
 import { repositoryFolder, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { median, since } from './figures.js';
 import { nextLine, startOwned, type OwnedProcess } from './processes.js';
 import { cpuSecondsOf, footprintOf, processTree } from '../support/process_tree.js';
 
@@ -40,16 +41,6 @@ const screen = { width: 1280, height: 720 } as const;
 // Time for the page to finish starting before anything idle is measured.
 const settleMs = 2000;
 const mib = 1024 * 1024;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function since(begun: bigint): number {
-  return Number(process.hrtime.bigint() - begun) / 1e6;
-}
 
 /** The demo with the paint beacon, packaged into an executable alone in a folder; and the folder it came from. */
 function packageDemo(): { folder: string; executable: string } {
