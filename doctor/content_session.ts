@@ -3,7 +3,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
-import { quietSwitches, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
+import { contentSwitches, hostResolverSwitch, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */
@@ -43,12 +43,14 @@ export class ContentSession {
         headless: true,
         chromiumSandbox: !runsAsRoot(),
         timeout: 30_000,
+        // The window's switches, and no automation flag: the page sees what it sees in the window.
+        ignoreDefaultArgs: ['--enable-automation'],
         args: [
-          ...quietSwitches,
+          ...contentSwitches,
           // Loopback bypasses a proxy by default; everything else goes to the sink, and no other
           // name resolves, so nothing the page asks for can leave the machine.
           `--proxy-server=${proxy}`,
-          '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+          hostResolverSwitch('MAP * ~NOTFOUND'),
         ],
       });
     } catch (error) {

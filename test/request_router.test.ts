@@ -45,7 +45,7 @@ describe('request rules side by side on one page', () => {
       { name: 'rule b', urlPatterns: ['*/held/*'], answer: (held) => (held.request.url.endsWith('/b') ? { kind: 'fail', reason: 'BlockedByClient' } : undefined) },
     ];
     const browser = await BrowserProcess.start(await locateBrowser(), (profile) =>
-      browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US' }, profile),
+      browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US', developerTools: false }, profile),
     );
     try {
       const { devtools } = browser;

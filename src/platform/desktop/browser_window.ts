@@ -4,6 +4,7 @@ import { BrowserProcess } from './browser_process.js';
 import { browserFlags, type SwitchSettings } from './browser_switches.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
 import { PageSession, type PageSettings } from './page_session.js';
+import { writeProfileSettings } from './profile_settings.js';
 import { removeAbandonedProfiles } from './profile_folder.js';
 
 /** What the window is made of: the browser, its command line, and what its page is given. */
@@ -45,7 +46,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
-    const window = new BrowserWindow(await BrowserProcess.start(settings.executable, (profile) => browserFlags(settings, profile)));
+    const window = new BrowserWindow(await BrowserProcess.start(settings.executable, (profile) => [...browserFlags(settings, profile), ...writeProfileSettings(profile)]));
     let timer: NodeJS.Timeout | undefined;
     const tooLate = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {

@@ -65,10 +65,13 @@ export class DesktopHost implements PlatformHost {
   #window: Promise<BrowserWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
 
-  /** `onPage`, for development tools only, is given the page's devtools session before it runs. */
+  /**
+   * `development` is the content author's run: its `onPage` is given the page's devtools session
+   * before it runs, F12 opens the developer tools, and the browser's reload keys work.
+   */
   constructor(
     private readonly environment: NodeJS.ProcessEnv = process.env,
-    private readonly onPage?: PageHook,
+    private readonly development?: { readonly onPage: PageHook },
   ) {}
 
   connect(app: RunningApp): void {
@@ -125,7 +128,8 @@ export class DesktopHost implements PlatformHost {
       background: shell?.theme.background ?? '#ffffff',
       colourScheme: shell?.theme.brightness ?? 'light',
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
-      onPage: this.onPage,
+      onPage: this.development?.onPage,
+      developerTools: this.development !== undefined,
     });
     window.on('ended', (how: WindowEnd) => {
       if (how.closedBy === 'user') this.#app?.stop(0);
