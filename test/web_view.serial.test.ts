@@ -6,9 +6,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { AppProcess, browserProcesses, ownTemporaryFolder, packageApp, reports, stopLeftoverApps } from './helpers/app_process.js';
+import { AppProcess, browserProcesses, ownTemporaryFolder, packageApp, reports, stopLeftoverApps, useReportingApp, waitForReport } from './helpers/app_process.js';
 import { onPath, screenshot, startXDisplay, type XDisplay } from './helpers/x_display.js';
-import { withoutDisplay } from '../support/process_helpers.js';
+import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 
 const run = promisify(execFile);
 
@@ -94,11 +94,48 @@ async function onlyThePageShows(display: string): Promise<string[]> {
   return off;
 }
 
+/** Waits until only the page shows; resolves with what else still shows after `timeoutMs`. */
+async function pageAloneWithin(display: string, timeoutMs: number): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const off = await onlyThePageShows(display);
+    if (off.length === 0 || Date.now() > deadline) return off;
+    await delay(100);
+  }
+}
+
+describe('the window talks only to the app\'s own server', () => {
+  const fixture = useReportingApp();
+
+  it('never asks a server squatting on [::1]:8080 for the page', async () => {
+    const asked: string[] = [];
+    const squatter = http.createServer((request, answer) => {
+      asked.push(request.url ?? '');
+      answer.end('<!doctype html><title>not the app</title>');
+    });
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen(8080, '::1', resolve);
+    });
+    try {
+      const app = new AppProcess(fixture.folder);
+      const report = await waitForReport(app);
+      assert.equal(report.href, 'http://localhost:8080/assets/index.html');
+      assert.deepEqual(asked, []);
+      app.signal('SIGTERM');
+      assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
+
 describe('the web view: every worker and window the page starts runs, and no browser UI shows', { skip: headedSkip }, () => {
   let fixture: { folder: string; remove(): Promise<void> };
   let screen: XDisplay;
   let standIns: string;
   let opened: string;
+  let executable: string;
   before(async () => {
     fixture = await packageApp(probeAssets);
     screen = await startXDisplay(1280, 720);
@@ -106,6 +143,8 @@ describe('the web view: every worker and window the page starts runs, and no bro
     standIns = ownTemporaryFolder();
     opened = path.join(standIns, 'opened.txt');
     await fs.writeFile(path.join(standIns, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
+    executable = path.join(standIns, 'asset-shell');
+    await run(process.execPath, [path.join(repositoryFolder, 'dist/packaging/package.js'), '--assets', path.join(fixture.folder, 'assets'), '--out', executable], { cwd: repositoryFolder });
   });
   after(async () => {
     await stopLeftoverApps();
@@ -113,55 +152,68 @@ describe('the web view: every worker and window the page starts runs, and no bro
     await fixture.remove();
   });
 
-  it('runs the service worker and the shared worker, hides every automation trace, has WebGL, and keeps the page through reload and zoom keys', async () => {
-    const app = new AppProcess(fixture.folder, { ...withoutDisplay(process.env), DISPLAY: screen.display, PATH: `${standIns}:${process.env.PATH ?? ''}` });
-    // The service worker took over: the page reloaded itself once and is controlled.
-    const [, second] = await waitForReportWith(app, 'loaded', 2);
-    assert.deepEqual(second?.loaded, { loads: 2, webdriver: false, controlled: true, dpr: 1, scale: 1, width: 1280 });
-    assert.equal(second?.webgl, true, 'WebGL, in software without a GPU');
-    assert.deepEqual((await waitForReportWith(app, 'shared'))[0], { shared: 'pong ping' });
-
-    // The browser's reload and zoom keys reach the page and do nothing else.
-    for (const key of ['ctrl+r', 'F5', 'ctrl+shift+r', 'ctrl+equal', 'ctrl+minus']) await xdotool(screen.display, 'key', key);
-    await xdotool(screen.display, 'mousemove', '640', '50', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
-    await waitForReportWith(app, 'wheel');
-    const keys = (): unknown[] => reportsWith(app, 'key').map((report) => report.key).filter((key) => key !== 'Ctrl+Control' && key !== 'Ctrl+Shift');
-    for (let waited = 0; keys().length < 5 && waited < 5000; waited += 50) await delay(50);
-    // Each report is its own request, so they may come in any order.
-    assert.deepEqual(keys().sort(), ['Ctrl+-', 'Ctrl+=', 'Ctrl+R', 'Ctrl+r', 'F5'], app.transcript());
-    assert.deepEqual(await pageState(app, screen.display), { loads: 2, webdriver: false, controlled: true, dpr: 1, scale: 1, width: 1280 });
-    assert.deepEqual(await onlyThePageShows(screen.display), [], 'no bubble, bar or box over the page');
-
-    // The browser's own windows (new window, tab, incognito, history, downloads, bookmarks, print,
-    // save page) never show, and the page keeps the keyboard.
-    for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o', 'ctrl+p', 'ctrl+s']) await xdotool(screen.display, 'key', key);
-    await delay(1000);
-    assert.deepEqual(await onlyThePageShows(screen.display), [], 'no browser window over the page');
-    assert.equal((await pageState(app, screen.display)).loads, 2);
-
-    // Windows the page opens: another site goes to the default browser, the app's own page to
-    // the app's window; no browser window shows either time.
-    await xdotool(screen.display, 'mousemove', '640', '550', 'click', '1');
-    await delay(500);
-    await xdotool(screen.display, 'mousemove', '640', '350', 'click', '1');
-    for (let waited = 0; waited < 5000; waited += 50) {
-      const urls = await fs.readFile(opened, 'utf8').catch(() => '');
-      if (urls.split('\n').length > 2) break;
-      await delay(50);
-    }
-    assert.deepEqual((await fs.readFile(opened, 'utf8')).trim().split('\n').sort(), ['https://elsewhere.test/followed', 'https://elsewhere.test/opened']);
-    assert.deepEqual(await onlyThePageShows(screen.display), [], 'the content stays in the window');
-    assert.equal((await pageState(app, screen.display)).loads, 2, 'the content is still the one that was there');
-    await xdotool(screen.display, 'mousemove', '640', '150', 'click', '1');
-    assert.deepEqual((await waitForReportWith(app, 'second'))[0], { second: '/assets/second.html', opener: false });
-
-    // A crashed renderer is one line on stderr.
-    const renderers = (await browserProcesses(app.temporary)).filter((candidate) => candidate.commandLine.includes('--type=renderer') && !candidate.commandLine.includes('--extension-process'));
-    for (const renderer of renderers) process.kill(renderer.pid, 'SIGSEGV');
-    for (let waited = 0; !app.stderr.includes('renderer crashed') && waited < 10_000; waited += 50) await delay(50);
-    await delay(500);
-    assert.equal(app.stderr.split('\n').filter((line) => line.includes('crashed')).length, 1, app.stderr);
-    app.signal('SIGTERM');
-    assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
-  });
+  for (const way of ['npm start', 'the packaged executable'] as const) {
+    it(`runs the page's workers and windows, hides every automation trace, has WebGL, and shows no browser UI (${way})`, async () => {
+      const environment = { ...withoutDisplay(process.env), DISPLAY: screen.display, PATH: `${standIns}:${process.env.PATH ?? ''}` };
+      const app = way === 'npm start' ? new AppProcess(fixture.folder, environment) : new AppProcess(standIns, environment, [executable]);
+      await fs.rm(opened, { force: true });
+      await probe(app, screen.display, opened);
+    });
+  }
 });
+
+/** Drives the probe page in `app`'s window and checks what it reports. */
+async function probe(app: AppProcess, display: string, opened: string): Promise<void> {
+  const screen = { display };
+  // The service worker took over: the page reloaded itself once and is controlled.
+  const [, second] = await waitForReportWith(app, 'loaded', 2);
+  assert.ok(second);
+  assert.deepEqual(second.loaded, { loads: 2, webdriver: false, controlled: true, dpr: 1, scale: 1, width: 1280 });
+  assert.equal(second.webgl, true, 'WebGL, in software without a GPU');
+  assert.deepEqual((await waitForReportWith(app, 'shared'))[0], { shared: 'pong ping' });
+
+  // The browser's reload and zoom keys reach the page and do nothing else.
+  for (const key of ['ctrl+r', 'F5', 'ctrl+shift+r', 'ctrl+equal', 'ctrl+minus']) await xdotool(screen.display, 'key', key);
+  await xdotool(screen.display, 'mousemove', '640', '50', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
+  await waitForReportWith(app, 'wheel');
+  const keys = (): unknown[] => reportsWith(app, 'key').map((report) => report.key).filter((key) => key !== 'Ctrl+Control' && key !== 'Ctrl+Shift');
+  for (let waited = 0; keys().length < 5 && waited < 5000; waited += 50) await delay(50);
+  // Each report is its own request, so they may come in any order.
+  assert.deepEqual(keys().sort(), ['Ctrl+-', 'Ctrl+=', 'Ctrl+R', 'Ctrl+r', 'F5'], app.transcript());
+  assert.deepEqual(await pageState(app, screen.display), { loads: 2, webdriver: false, controlled: true, dpr: 1, scale: 1, width: 1280 });
+  assert.deepEqual(await onlyThePageShows(screen.display), [], 'no bubble, bar or box over the page');
+
+  // The browser's own windows (new window, tab, incognito, history, downloads, bookmarks, print,
+  // save page) never show, and the page keeps the keyboard.
+  for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o', 'ctrl+p', 'ctrl+s']) await xdotool(screen.display, 'key', key);
+  await delay(1000);
+  assert.deepEqual(await onlyThePageShows(screen.display), [], 'no browser window over the page');
+  assert.equal((await pageState(app, screen.display)).loads, 2);
+
+  // Windows the page opens: another site goes to the default browser, the app's own page to
+  // the app's window; no browser window shows either time.
+  await xdotool(screen.display, 'mousemove', '640', '550', 'click', '1');
+  await delay(500);
+  await xdotool(screen.display, 'mousemove', '640', '350', 'click', '1');
+  for (let waited = 0; waited < 5000; waited += 50) {
+    const urls = await fs.readFile(opened, 'utf8').catch(() => '');
+    if (urls.split('\n').length > 2) break;
+    await delay(50);
+  }
+  assert.deepEqual((await fs.readFile(opened, 'utf8')).trim().split('\n').sort(), ['https://elsewhere.test/followed', 'https://elsewhere.test/opened']);
+  // The window the page opened is closed as soon as its first request says where it goes; the
+  // screen is the page's again a moment later.
+  assert.deepEqual(await pageAloneWithin(screen.display, 3000), [], 'the content stays in the window');
+  assert.equal((await pageState(app, screen.display)).loads, 2, 'the content is still the one that was there');
+  await xdotool(screen.display, 'mousemove', '640', '150', 'click', '1');
+  assert.deepEqual((await waitForReportWith(app, 'second'))[0], { second: '/assets/second.html', opener: false });
+
+  // A crashed renderer is one line on stderr.
+  const renderers = (await browserProcesses(app.temporary)).filter((candidate) => candidate.commandLine.includes('--type=renderer') && !candidate.commandLine.includes('--extension-process'));
+  for (const renderer of renderers) process.kill(renderer.pid, 'SIGSEGV');
+  for (let waited = 0; !app.stderr.includes('renderer crashed') && waited < 10_000; waited += 50) await delay(50);
+  await delay(500);
+  assert.equal(app.stderr.split('\n').filter((line) => line.includes('crashed')).length, 1, app.stderr);
+  app.signal('SIGTERM');
+  assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
+}
