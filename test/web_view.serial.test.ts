@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { AppProcess, browserProcesses, ownTemporaryFolder, packageApp, reports, stopLeftoverApps, useReportingApp, waitForReport } from './helpers/app_process.js';
@@ -83,7 +83,12 @@ function xdotool(display: string, ...args: string[]): Promise<unknown> {
 
 /** Whether every sampled pixel of the screen is the page's colour: no browser window or bar over it. */
 async function onlyThePageShows(display: string): Promise<string[]> {
-  const shot = await screenshot(display);
+  // xwd fails (BadWindow) when a window it looks at goes away meanwhile, as the browser's windows
+  // closed here do: it is asked again.
+  const shot = await screenshot(display).catch(async () => {
+    await delay(200);
+    return screenshot(display);
+  });
   const off: string[] = [];
   for (let y = 0; y < shot.height; y += 24) {
     for (let x = 0; x < shot.width; x += 24) {
@@ -146,8 +151,8 @@ describe('the web view: every worker and window the page starts runs, and no bro
     executable = path.join(standIns, 'asset-shell');
     await run(process.execPath, [path.join(repositoryFolder, 'dist/packaging/package.js'), '--assets', path.join(fixture.folder, 'assets'), '--out', executable], { cwd: repositoryFolder });
   });
+  afterEach(stopLeftoverApps);
   after(async () => {
-    await stopLeftoverApps();
     await screen.stop();
     await fixture.remove();
   });
@@ -209,11 +214,19 @@ async function probe(app: AppProcess, display: string, opened: string): Promise<
   assert.deepEqual((await waitForReportWith(app, 'second'))[0], { second: '/assets/second.html', opener: false });
 
   // A crashed renderer is one line on stderr.
-  const renderers = (await browserProcesses(app.temporary)).filter((candidate) => candidate.commandLine.includes('--type=renderer') && !candidate.commandLine.includes('--extension-process'));
+  const renderers: { pid: number }[] = [];
+  for (const candidate of await browserProcesses(app.temporary)) {
+    const commandLine = await fs.readFile(`/proc/${candidate.pid}/cmdline`, 'utf8').catch(() => '');
+    // Chromium rewrites its helpers' command lines into one line, spaces between the arguments.
+    if (commandLine.includes('--type=renderer') && !commandLine.includes('--extension-process')) renderers.push(candidate);
+  }
+  assert.ok(renderers.length > 0, 'the page has a renderer of its own');
   for (const renderer of renderers) process.kill(renderer.pid, 'SIGSEGV');
   for (let waited = 0; !app.stderr.includes('renderer crashed') && waited < 10_000; waited += 50) await delay(50);
   await delay(500);
-  assert.equal(app.stderr.split('\n').filter((line) => line.includes('crashed')).length, 1, app.stderr);
+  const told = app.stderr.split('\n').filter((line) => line.includes('crashed'));
+  assert.equal(told.length, 1, app.stderr);
+  assert.match(told[0] ?? '', /^asset-shell: the page's renderer crashed \(\w+, code -?\d+\);/);
   app.signal('SIGTERM');
   assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
 }

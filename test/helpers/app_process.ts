@@ -214,8 +214,6 @@ export interface BrowserProcess {
   profile: string | undefined;
   /** Whether this is the browser's main process rather than one of its helpers. */
   main: boolean;
-  /** Its command line, the arguments joined by spaces. */
-  commandLine: string;
 }
 
 /** The main process of the browser started with `temporary` as its TMPDIR. */
@@ -243,7 +241,7 @@ export async function browserProcesses(temporary: string): Promise<BrowserProces
       if (/\) Z /.test(status)) continue; // already dead, waiting to be reaped
       const profile = /(?:^|\0)--user-data-dir=([^\0]*)/.exec(commandLine)?.[1];
       const ownProfile = profile?.startsWith(inside) === true ? profile : undefined;
-      found.push({ pid: Number(entry), profile: ownProfile, main: ownProfile !== undefined && !commandLine.includes('\0--type='), commandLine: commandLine.split('\0').join(' ') });
+      found.push({ pid: Number(entry), profile: ownProfile, main: ownProfile !== undefined && !commandLine.includes('\0--type=') });
     } catch {
       continue; // the process ended while we looked
     }
