@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { browserCommand } from '../src/platform/desktop/browser_command.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { BrowserProcess } from '../src/platform/desktop/browser_process.js';
 import { browserFlags } from '../src/platform/desktop/browser_switches.js';
@@ -44,7 +45,7 @@ describe('request rules side by side on one page', () => {
       { name: 'rule a', urlPatterns: ['*/held/*'], answer: (held) => (held.request.url.endsWith('/a') ? { kind: 'fulfil', status: 204 } : undefined) },
       { name: 'rule b', urlPatterns: ['*/held/*'], answer: (held) => (held.request.url.endsWith('/b') ? { kind: 'fail', reason: 'BlockedByClient' } : undefined) },
     ];
-    const browser = await BrowserProcess.start(await locateBrowser(), (profile) =>
+    const browser = await BrowserProcess.start(await browserCommand(await locateBrowser()), (profile) =>
       browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US', developerTools: false }, profile),
     );
     try {

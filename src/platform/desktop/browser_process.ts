@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { messageOf, reportProblem } from '../standard_output.js';
+import type { BrowserCommand } from './browser_command.js';
 import { DevtoolsPipe } from './devtools_pipe.js';
 import { createProfile, removeProfile } from './profile_folder.js';
 
@@ -74,19 +75,20 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
   }
 
   /**
-   * Starts `executable` with the command line `switchesFor` gives for a fresh profile folder;
-   * resolves once the process runs.
+   * Starts `command` with the command line `switchesFor` gives for a fresh profile folder, after
+   * the command's own switches; resolves once the process runs.
    */
-  static async start(executable: string, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
+  static async start(command: BrowserCommand, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
     const profile = await createProfile();
     let browser: BrowserProcess;
     try {
-      const child = spawn(executable, switchesFor(profile), {
+      const child = spawn(command.executable, [...command.leadingSwitches, ...switchesFor(profile)], {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
         detached: true,
         env: {
           ...process.env,
+          ...command.environment,
           CHROME_CONFIG_HOME: path.join(profile, 'config'),
           XDG_CACHE_HOME: path.join(profile, 'cache'),
           // Without it the sound client makes a folder in the temporary folder and a link to it
@@ -103,7 +105,7 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
       await browser.#spawned;
     } catch (error) {
       await browser.close();
-      throw new Error(`Could not start ${executable}: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Could not start ${command.executable}: ${messageOf(error)}`, { cause: error });
     }
     return browser;
   }

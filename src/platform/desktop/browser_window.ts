@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { messageOf, reportProblem } from '../standard_output.js';
+import type { BrowserCommand } from './browser_command.js';
 import { BrowserProcess } from './browser_process.js';
 import { browserFlags, type SwitchSettings } from './browser_switches.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
@@ -9,8 +10,8 @@ import { removeAbandonedProfiles } from './profile_folder.js';
 
 /** What the window is made of: the browser, its command line, and what its page is given. */
 export interface WindowSettings extends SwitchSettings, PageSettings {
-  /** The Chromium executable. */
-  readonly executable: string;
+  /** How to start Chromium. */
+  readonly command: BrowserCommand;
   /** The page to load, once. */
   readonly url: string;
 }
@@ -46,7 +47,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
-    const window = new BrowserWindow(await BrowserProcess.start(settings.executable, (profile) => [...browserFlags(settings, profile), ...writeProfileSettings(profile)]));
+    const window = new BrowserWindow(await BrowserProcess.start(settings.command, (profile) => [...browserFlags(settings, profile), ...writeProfileSettings(profile)]));
     let timer: NodeJS.Timeout | undefined;
     const tooLate = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
