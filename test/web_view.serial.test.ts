@@ -31,8 +31,8 @@ const probePage = `<!doctype html>
   const webgl = Boolean(document.createElement('canvas').getContext('webgl'));
   report({ loaded: state(), webgl });
   navigator.serviceWorker.register('worker_sw.js').then(() => navigator.serviceWorker.ready).then(() => {
-    // Once the worker is active, the page reloads itself once so that it is controlled.
-    if (!navigator.serviceWorker.controller && !sessionStorage.getItem('reloaded')) {
+    // Once the worker is active, the page reloads itself once: the new load is the worker's.
+    if (!sessionStorage.getItem('reloaded')) {
       sessionStorage.setItem('reloaded', '1');
       location.reload();
     }
