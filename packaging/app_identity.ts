@@ -1,0 +1,41 @@
+import fs from 'node:fs/promises';
+import { checkedIcon, identityOfContent, IdentityError, idProblem, type AppIdentity } from '../src/platform/identity/app_identity.js';
+import { UsageError } from '../tools/command_line.js';
+
+/** The identity options of `npm run package`, as typed. */
+export interface IdentityOptions {
+  readonly name?: string | undefined;
+  readonly id?: string | undefined;
+  /** A PNG or SVG file, by path. */
+  readonly icon?: string | undefined;
+}
+
+/**
+ * The packaged app's identity: from the content's manifest and start page (`files`: key → file),
+ * with the typed options on top. Anything wrong with them is bad usage (exit 2), naming the file.
+ */
+export async function packagedIdentity(files: ReadonlyMap<string, string>, options: IdentityOptions, note: (line: string) => void): Promise<AppIdentity> {
+  if (options.id !== undefined) {
+    const problem = idProblem(options.id);
+    if (problem !== undefined) throw new UsageError(`--id ${JSON.stringify(options.id)} cannot be used: ${problem}`);
+  }
+  if (options.name?.trim() === '') throw new UsageError('--name is empty');
+  try {
+    let icon: { bytes: Buffer; source: string } | undefined;
+    if (options.icon !== undefined) {
+      const source = options.icon;
+      const bytes = await fs.readFile(source).catch((error: unknown) => {
+        throw new IdentityError(`${source}: the icon cannot be read: ${(error as Error).message}`);
+      });
+      icon = checkedIcon(bytes, source);
+    }
+    const read = (key: string): Promise<Buffer | undefined> => {
+      const file = files.get(key);
+      return file === undefined ? Promise.resolve(undefined) : fs.readFile(file);
+    };
+    return await identityOfContent(read, { name: options.name, id: options.id, icon }, note, (key) => files.get(key) ?? key);
+  } catch (error) {
+    if (error instanceof IdentityError) throw new UsageError(error.message);
+    throw error;
+  }
+}
