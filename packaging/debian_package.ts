@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { AppIdentity } from '../src/platform/identity/app_identity.js';
+import { identityFileName } from '../src/platform/identity/running_identity.js';
 import { decodePng, encodePng, shrinkSquare, type RgbaImage } from '../src/platform/identity/png_image.js';
 import { UsageError } from '../tools/command_line.js';
 
@@ -201,7 +202,7 @@ export async function buildDebianPackage(request: DebianPackageRequest): Promise
     files.push(
       { file: command.slice(1), mode: 0o755, bytes: `#!/bin/sh\nexec /usr/bin/node /${home}/app.cjs "$@"\n` },
       { file: `${home}/app.cjs`, mode: 0o644, from: payload.script },
-      { file: `${home}/identity.json`, mode: 0o644, bytes: payload.identityJson },
+      { file: `${home}/${identityFileName}`, mode: 0o644, bytes: payload.identityJson },
       ...[...payload.files].map(([key, from]) => ({ file: `${home}/${key}`, mode: 0o644, from })),
     );
   }

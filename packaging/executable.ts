@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { manifestAssetName } from '../src/platform/bundle/embedded_bundle.js';
+import { identityAssetName } from '../src/platform/identity/running_identity.js';
 
 const run = promisify(execFile);
 // Run as its own process: its ELF library prints warnings about Node's many note sections that
@@ -22,6 +23,8 @@ export interface ExecutableParts {
   out: string;
   /** An empty folder for the build's intermediate files. */
   workFolder: string;
+  /** The app's identity as JSON, which the executable reads at start. */
+  identityJson: string;
 }
 
 /**
@@ -39,6 +42,9 @@ export async function buildExecutable(parts: ExecutableParts): Promise<string[]>
   const config = path.join(workFolder, 'sea-config.json');
   const assets: Record<string, string> = Object.fromEntries(parts.files);
   assets[manifestAssetName] = manifest;
+  const identity = path.join(workFolder, 'identity.json');
+  await fs.writeFile(identity, parts.identityJson);
+  assets[identityAssetName] = identity;
   await fs.writeFile(
     config,
     JSON.stringify({ main: parts.script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, assets }),
