@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
 import { messageOf } from '../src/platform/standard_output.js';
 import { pathFromCaller, UsageError } from '../tools/command_line.js';
+import { checkedMaintainer, checkedVersion } from './debian_package.js';
 
 export const packageUsage =
   'Usage: npm run package [-- --assets <folder>] [--out <file>] [--name <name>] [--id <id>] [--icon <png or svg>]\n' +
@@ -66,7 +67,8 @@ export function parsePackageOptions(argv: string[], repository: string): Package
     icon: icon === undefined ? undefined : pathFromCaller(icon),
     deb,
     thin: values.thin === true,
-    version: text('version') ?? '0.0.0',
-    maintainer: text('maintainer') ?? 'asset-shell packager <packager@asset-shell.invalid>',
+    // Checked here, so that a package Debian cannot take is refused before anything is built.
+    version: checkedVersion(text('version') ?? '0.0.0'),
+    maintainer: checkedMaintainer(text('maintainer') ?? 'asset-shell packager <packager@asset-shell.invalid>'),
   };
 }
