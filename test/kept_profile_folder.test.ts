@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { appFolders, prepareKeptProfile } from '../src/platform/desktop/kept_profile.js';
 import { problemDialogCommand } from '../src/platform/desktop/problem_dialog.js';
+import { InstanceClaim, socketPath } from '../src/platform/desktop/single_instance.js';
 
 describe("the app's folders", () => {
   let own: string;
@@ -75,5 +76,48 @@ describe('the dialog for a problem at start', () => {
 
   it('is none when no dialog program is installed', () => {
     assert.equal(problemDialogCommand('Star Drift', 'x', { DISPLAY: ':1', PATH: path.join(tools, 'empty') }, false), undefined);
+  });
+});
+
+describe("the claim on an app's one instance", () => {
+  let own: string;
+  before(async () => {
+    own = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-claim-test-'));
+  });
+  after(() => fs.rm(own, { recursive: true, force: true }));
+
+  it('is taken by the first start, answers a second by raising, is given up, and takes over what a killed run left', async () => {
+    const first = await InstanceClaim.claim(own, undefined, 'org.example.one');
+    assert.ok(first instanceof InstanceClaim);
+    let raised = 0;
+    first.onRaise(() => {
+      raised++;
+      return Promise.resolve();
+    });
+    assert.equal(await InstanceClaim.claim(own, undefined, 'org.example.one'), 'raised');
+    assert.equal(raised, 1);
+    await first.release();
+    assert.deepEqual(await fs.readdir(own), []);
+
+    // A killed run leaves its socket file, which nobody answers.
+    await fs.writeFile(path.join(own, 'instance.socket'), '');
+    const next = await InstanceClaim.claim(own, undefined, 'org.example.one');
+    assert.ok(next instanceof InstanceClaim);
+    next.releaseNow();
+  });
+
+  it('is refused to the second start when the running app cannot come to the front', async () => {
+    const first = await InstanceClaim.claim(own, undefined, 'org.example.two');
+    assert.ok(first instanceof InstanceClaim);
+    first.onRaise(() => Promise.reject(new Error('the window has no page')));
+    await assert.rejects(InstanceClaim.claim(own, undefined, 'org.example.two'), /already running, but could not come to the front: failed: the window has no page/);
+    await first.release();
+  });
+
+  it('has its socket in the data folder, else in the runtime folder where the path is too long', () => {
+    const long = `/home/${'x'.repeat(100)}`;
+    assert.equal(socketPath('/home/p/.local/share/org.example.a', '/run/user/1000', 'org.example.a'), '/home/p/.local/share/org.example.a/instance.socket');
+    assert.equal(socketPath(long, '/run/user/1000', 'org.example.a'), '/run/user/1000/org.example.a.instance');
+    assert.equal(socketPath(long, undefined, 'org.example.a'), undefined);
   });
 });

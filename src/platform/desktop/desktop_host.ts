@@ -114,12 +114,16 @@ export class DesktopHost implements PlatformHost {
       reportProblem(`${identity.name} is already running; its window was brought to the front`);
       return 'already running';
     }
+    this.#claimed = { identity, folders };
+    if (claim === 'nowhere') {
+      reportProblem(`the path of ${folders.data} is too long for the socket that tells a second start of the app; it will not be recognised`);
+      return 'start';
+    }
     claim.onRaise(() => this.#bringToFront());
     // Held until the process ends, so that a start while this one closes finds it still running.
     process.once('exit', () => {
       claim.releaseNow();
     });
-    this.#claimed = { identity, folders };
     return 'start';
   }
 

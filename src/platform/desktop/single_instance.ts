@@ -32,10 +32,12 @@ export class InstanceClaim {
 
   /**
    * Claims the instance for the app whose data folder is `dataFolder` (which must exist), or finds
-   * the one running: 'raised' when that one answered that its window is in front.
+   * the one running: 'raised' when that one answered that its window is in front; 'nowhere' when
+   * no folder has a path short enough for a socket.
    */
-  static async claim(dataFolder: string, runtimeFolder: string | undefined, id: string): Promise<InstanceClaim | 'raised'> {
+  static async claim(dataFolder: string, runtimeFolder: string | undefined, id: string): Promise<InstanceClaim | 'raised' | 'nowhere'> {
     const socket = socketPath(dataFolder, runtimeFolder, id);
+    if (socket === undefined) return 'nowhere';
     for (let attempt = 0; ; attempt++) {
       const answer = await askToRaise(socket);
       if (answer === 'raised') return 'raised';
@@ -98,11 +100,16 @@ export class InstanceClaim {
   }
 }
 
-/** The socket's path: in the data folder, or the runtime folder where that path is too long for one. */
-export function socketPath(dataFolder: string, runtimeFolder: string | undefined, id: string): string {
+/**
+ * The socket's path: in the data folder, or in the user's runtime folder (XDG_RUNTIME_DIR, also
+ * the user's only) where that path is too long for a socket; undefined when both are.
+ */
+export function socketPath(dataFolder: string, runtimeFolder: string | undefined, id: string): string | undefined {
+  const fits = (candidate: string): boolean => Buffer.byteLength(candidate) <= maxSocketPath;
   const inData = path.join(dataFolder, 'instance.socket');
-  if (Buffer.byteLength(inData) <= maxSocketPath || runtimeFolder === undefined) return inData;
-  return path.join(runtimeFolder, `${id.slice(0, 64)}.instance`);
+  if (fits(inData)) return inData;
+  const inRuntime = runtimeFolder === undefined ? undefined : path.join(runtimeFolder, `${id}.instance`);
+  return inRuntime !== undefined && fits(inRuntime) ? inRuntime : undefined;
 }
 
 /**
