@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import { checkedIcon, identityOfContent, IdentityError, idProblem, type AppIdentity } from '../src/platform/identity/app_identity.js';
 import { UsageError } from '../tools/command_line.js';
 
+const maxIdentityFileBytes = 16 * 1024 * 1024;
+
 /** The identity options of `npm run package`, as typed. */
 export interface IdentityOptions {
   readonly name?: string | undefined;
@@ -27,11 +29,15 @@ export async function packagedIdentity(files: ReadonlyMap<string, string>, optio
       const bytes = await fs.readFile(source).catch((error: unknown) => {
         throw new IdentityError(`${source}: the icon cannot be read: ${(error as Error).message}`);
       });
+      if (bytes.length > maxIdentityFileBytes) throw new IdentityError(`${source}: over ${maxIdentityFileBytes / 1024 / 1024} MiB, too large for an icon`);
       icon = checkedIcon(bytes, source);
     }
-    const read = (key: string): Promise<Buffer | undefined> => {
+    const read = async (key: string): Promise<Buffer | undefined> => {
       const file = files.get(key);
-      return file === undefined ? Promise.resolve(undefined) : fs.readFile(file);
+      if (file === undefined) return undefined;
+      // Only the start page, a manifest and icons are read here, none of them large.
+      if ((await fs.stat(file)).size > maxIdentityFileBytes) throw new IdentityError(`${file}: over ${maxIdentityFileBytes / 1024 / 1024} MiB, too large to be read for the app's name or icon`);
+      return fs.readFile(file);
     };
     return await identityOfContent(read, { name: options.name, id: options.id, icon }, note, (key) => files.get(key) ?? key);
   } catch (error) {

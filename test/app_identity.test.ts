@@ -39,10 +39,15 @@ describe('the app identity read from the content', () => {
       expect: { name: 'Star & Drift', id: 'asset-shell.star-drift', icon: 'assets/images/big.png', windowIcon: 'assets/images/big.png', categories: ['Game'] },
     },
     {
-      name: "the manifest's name and icons come first; an SVG is the largest, the largest PNG is the window's",
+      name: "the manifest's name and icons come first; an SVG is the largest, the largest PNG is the window's, a maskable-only icon is left aside",
       files: {
         'assets/index.html': page('<title>Page title</title><link rel="manifest" href="app.webmanifest"><link rel="icon" href="data:,">'),
-        'assets/app.webmanifest': JSON.stringify({ short_name: 'Drift', categories: ['education'], icons: [{ src: 'icons/a.png', sizes: '48x48' }, { src: 'icons/logo.svg', sizes: 'any' }, { src: 'icons/b.png' }] }),
+        'assets/app.webmanifest': JSON.stringify({
+          short_name: 'Drift',
+          categories: ['education'],
+          icons: [{ src: 'icons/a.png', sizes: '48x48' }, { src: 'icons/logo.svg', sizes: 'any' }, { src: 'icons/b.png', purpose: 'any maskable' }, { src: 'icons/mask.png', purpose: 'maskable' }],
+        }),
+        'assets/icons/mask.png': png(512),
         'assets/icons/a.png': png(48),
         'assets/icons/b.png': png(128),
         'assets/icons/logo.svg': svg,

@@ -177,8 +177,12 @@ function readManifest(bytes: Buffer, key: string, file: string): Manifest {
   const icons: Manifest['icons'] = [];
   if (fields.icons !== undefined && !Array.isArray(fields.icons)) throw new IdentityError(`${file}: the manifest's "icons" is not a list`);
   for (const icon of (fields.icons as unknown[] | undefined) ?? []) {
-    const src = typeof icon === 'object' && icon !== null ? (icon as Record<string, unknown>).src : undefined;
+    const entry = typeof icon === 'object' && icon !== null ? (icon as Record<string, unknown>) : {};
+    const src = entry.src;
     if (typeof src !== 'string') throw new IdentityError(`${file}: an entry of the manifest's "icons" has no "src"`);
+    // A maskable-only icon is drawn to be cut to a shape, with room to spare: not one to show whole.
+    const purposes = typeof entry.purpose === 'string' ? entry.purpose.toLowerCase().split(/\s+/) : ['any'];
+    if (!purposes.includes('any')) continue;
     const iconKey = src.startsWith('data:') ? undefined : keyFor(src, key);
     if (iconKey !== undefined) icons.push({ key: iconKey });
   }
