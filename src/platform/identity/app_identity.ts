@@ -287,7 +287,9 @@ export async function identityOfContent(
 export function identityToJson(identity: AppIdentity): string {
   const icon = (entry: AppIcon | undefined): object | undefined =>
     entry && { format: entry.format, source: entry.source, bytes: entry.bytes.toString('base64') };
-  return JSON.stringify({ name: identity.name, id: identity.id, categories: identity.categories, icon: icon(identity.icon), windowIcon: icon(identity.windowIcon) });
+  // The window's icon is most often the icon itself: written once.
+  const windowIcon = identity.windowIcon === identity.icon ? 'icon' : icon(identity.windowIcon);
+  return JSON.stringify({ name: identity.name, id: identity.id, categories: identity.categories, icon: icon(identity.icon), windowIcon });
 }
 
 /** The identity from the JSON text `identityToJson` wrote; throws when it is damaged. */
@@ -304,5 +306,5 @@ export function identityFromJson(text: string): AppIdentity {
     throw new Error('the app identity is damaged');
   }
   const categories = Array.isArray(value.categories) ? value.categories.map(String) : ['Game'];
-  return { name: value.name, id: value.id, icon: main, windowIcon: icon(value.windowIcon), categories };
+  return { name: value.name, id: value.id, icon: main, windowIcon: value.windowIcon === 'icon' ? main : icon(value.windowIcon), categories };
 }
