@@ -4,6 +4,7 @@
 //   --duration S  seconds per load run (default 3; the issue's full form is 10)
 //   --rounds N    interleaved rounds (default 3)
 //   --servers A,B only these of the throughput rows (the ceiling is always measured)
+//   --launch      only the launch and footprint rows (bench/launch_rows.ts), printed, not saved
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +17,7 @@ import { runLoad, loadTool, type LoadResult } from './load.js';
 import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
 import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned, useOwnDataFolders } from './processes.js';
+import { launchTable, measureLaunch } from './launch_rows.js';
 
 useOwnDataFolders();
 const argv = process.argv.slice(2);
@@ -379,6 +381,16 @@ async function benchMain(): Promise<void> {
     process.exit(1);
   }, (quick ? 120 : 900) * 1000);
   deadline.unref();
+  const launchOptions = { runs: quick ? 3 : 10, idleRounds: quick ? 1 : 3, idleSeconds: quick ? 2 : 5 };
+  if (argv.includes('--launch')) {
+    try {
+      process.stderr.write('launch and footprint:\n');
+      process.stdout.write(`\n${launchTable(await measureLaunch(launchOptions))}`);
+    } finally {
+      stopAllOwned();
+    }
+    return;
+  }
   const folder = makeBenchApp();
   const packaged = buildPackaged(folder);
   let servers = [nodeServer('content-server'), packagedServer(packaged.executable), nodeServer('ceiling'), nodeServer('sirv'), nodeServer('serve-static')];
@@ -390,10 +402,12 @@ async function benchMain(): Promise<void> {
     const measured = await measureThroughput(servers, folder);
     process.stderr.write('start-up:\n');
     const startup = await measureStartup(packaged.executable);
+    process.stderr.write('launch and footprint:\n');
+    const launch = await measureLaunch(launchOptions);
     process.stderr.write('kept profile against a fresh one:\n');
     const kept = await measureKeptProfile(startupRuns);
     const sizes = measurePackageSizes();
-    const table = report(measured, startup, servers.map((server) => server.name), packaged, kept, sizes);
+    const table = `${report(measured, startup, servers.map((server) => server.name), packaged, kept, sizes)}\n${launchTable(launch)}`;
     process.stdout.write(`\n${table}`);
     fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
     fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);

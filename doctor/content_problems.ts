@@ -5,6 +5,7 @@
 import { assetKeyFor } from '../src/content_server/request_path.js';
 import { startPath } from '../src/platform/bundle/start_page.js';
 import { unreachableNames } from '../src/platform/bundle/unreachable_names.js';
+import { hostOf, remoteRow, type Reach } from './remote_requests.js';
 
 export type ProblemKind =
   | 'page-not-loaded'
@@ -17,10 +18,20 @@ export type ProblemKind =
   | 'leaves-machine'
   | 'unrequestable-name'
   | 'not-listed'
-  | 'favicon-unnamed';
+  | 'favicon-unnamed'
+  | 'navigation'
+  | 'dialog'
+  | 'page-busy'
+  | 'page-crashed'
+  | 'page-unsettled'
+  | 'served-as-html'
+  | 'url-in-content';
 
-/** Errors break the page for its user; warnings are worth fixing but do not fail a check. */
-export type Severity = 'error' | 'warning';
+/**
+ * Errors break the page for its user; warnings are worth fixing but do not fail a check; notes
+ * say what the check saw that is most likely fine.
+ */
+export type Severity = 'error' | 'warning' | 'note';
 
 export interface Problem {
   readonly kind: ProblemKind;
@@ -42,10 +53,30 @@ export type Observation =
   | { readonly type: 'answer'; readonly path: string; readonly status: number; readonly document: string }
   | { readonly type: 'console-error'; readonly text: string; readonly source: string }
   | { readonly type: 'page-error'; readonly message: string; readonly source: string }
-  /** A request for anything not served by the content server, stopped before it left. */
-  | { readonly type: 'blocked'; readonly url: string }
-  /** `WebAssembly.instantiateStreaming`/`compileStreaming` refused the answer for `url`. */
-  | { readonly type: 'wasm-streaming-refused'; readonly url: string }
+  /**
+   * Anything not served by the content server, stopped before it left: a request (`method`), the
+   * window's own navigation, a WebSocket, a WebRTC ICE server, a WebTransport session.
+   */
+  | { readonly type: 'blocked'; readonly url: string; readonly via?: Exclude<Reach, 'request'>; readonly method?: string }
+  /**
+   * `WebAssembly.instantiateStreaming`/`compileStreaming` refused the answer for `url` (of `size`
+   * bytes by its Content-Length, -1 when unknown).
+   */
+  | { readonly type: 'wasm-streaming-refused'; readonly url: string; readonly size?: number }
+  /** A WebAssembly module compiled from `size` bytes. */
+  | { readonly type: 'wasm-compiled-from-bytes'; readonly size: number }
+  /** The window went on from the start page to another of the app's pages (`url` its path). */
+  | { readonly type: 'navigated'; readonly url: string }
+  /** The window went on to new pages `count` times and had not stopped. */
+  | { readonly type: 'kept-navigating'; readonly count: number }
+  /** The page opened an alert, confirm, prompt or leave-page dialog. */
+  | { readonly type: 'dialog'; readonly kind: string; readonly message: string; readonly document: string }
+  /** The page's script did not answer for `seconds`, once loaded or while loading. */
+  | { readonly type: 'page-busy'; readonly seconds: number; readonly loaded: boolean }
+  /** The page's renderer process ended (out of memory, or killed). */
+  | { readonly type: 'page-crashed' }
+  /** The page's requests had not gone quiet after `seconds`. */
+  | { readonly type: 'page-unsettled'; readonly seconds: number }
   | { readonly type: 'no-icon' };
 
 export interface LoadContext {
@@ -57,7 +88,8 @@ export interface LoadContext {
 
 
 const relativeUrlFix = 'write the URL relative to the page (build with base "./")';
-const wasmFix =
+export const mjsFix = 'rename .mjs files to .js and update imports and worker URLs (or use the library\'s .js build)';
+export const wasmFix =
   'compile from bytes: WebAssembly.instantiate(await (await fetch(url)).arrayBuffer(), imports); Emscripten: an instantiateWasm hook';
 
 /** The rows for packaged files whose names can never be requested. */
@@ -92,22 +124,123 @@ export function listingProblems(notes: readonly string[]): Problem[] {
 }
 
 /**
- * The rows for everything seen while loading: one per distinct problem, with its count. Console
- * messages that only echo another row (a failed resource, a refused WebAssembly stream) are left
- * out.
+ * The rows for everything seen while loading: one per cause, with its count. Requests that left
+ * the machine are one row per host, 404s of one missing folder one row; console messages that only
+ * echo another row (a failed resource, a refused WebAssembly stream) are left out. A streaming
+ * compile refused for its media type, after which the same module was compiled from its bytes, is
+ * a warning: the page works, at the cost of fetching the file twice.
  */
 export function loadProblems(observations: readonly Observation[], context: LoadContext): Problem[] {
   const streamedWasm = observations.some((observation) => observation.type === 'wasm-streaming-refused');
-  const rows = new Map<string, Problem>();
+  const survived = survivedStreaming(observations);
+  const blocked = new Set(observations.flatMap((observation) => (observation.type === 'blocked' ? [observation.url] : [])));
+  const rows = new Map<string, { row: Problem; examples: string[] }>();
   for (const observation of observations) {
-    const row = classify(observation, context);
+    let row = classify(observation, context);
     if (row === undefined) continue;
     if (row.kind === 'wasm-as-html' && observation.type === 'console-error' && streamedWasm) continue;
-    const id = `${row.kind}\0${row.where}\0${row.problem}`;
+    if (observation.type === 'console-error' && echoesBlocked(observation.text, blocked)) continue;
+    if (observation.type === 'wasm-streaming-refused' && survived.has(observation)) row = survivedStreamingRow(row, fetchCount(observations, row.where));
+    const group = groupOf(observation, row, context);
+    const id = group?.id ?? `${row.kind}\0${row.where}\0${row.problem}`;
     const seen = rows.get(id);
-    rows.set(id, seen === undefined ? row : { ...seen, count: seen.count + 1 });
+    if (seen === undefined) {
+      rows.set(id, { row, examples: [row.where] });
+    } else {
+      seen.row = { ...seen.row, count: seen.row.count + 1 };
+      if (!seen.examples.includes(row.where)) seen.examples.push(row.where);
+    }
   }
-  return [...rows.values()];
+  return [...rows.entries()].map(([id, { row, examples }]) => (examples.length > 1 ? groupedRow(id, row, examples) : row));
+}
+
+/** True for the browser's own message about a connection that already has its "blocked" row. */
+function echoesBlocked(text: string, blocked: ReadonlySet<string>): boolean {
+  const url = /^WebSocket connection to '([^']*)' failed/.exec(text)?.[1] ?? /^Failed to establish a connection to (\S+?):? net::/.exec(text)?.[1];
+  return url !== undefined && blocked.has(url);
+}
+
+/**
+ * The streaming refusals that the page got past: the same number of bytes was compiled after. A
+ * refusal whose size is unknown counts as survived when any module was compiled from bytes.
+ */
+function survivedStreaming(observations: readonly Observation[]): Set<Observation> {
+  const survived = new Set<Observation>();
+  observations.forEach((observation, index) => {
+    if (observation.type !== 'wasm-streaming-refused') return;
+    const size = observation.size ?? -1;
+    const compiledAfter = observations
+      .slice(index + 1)
+      .some((later) => later.type === 'wasm-compiled-from-bytes' && (size < 0 || later.size === size));
+    if (compiledAfter) survived.add(observation);
+  });
+  return survived;
+}
+
+function survivedStreamingRow(row: Problem, fetches: number): Problem {
+  // Some loaders fetch the file again for the bytes; others read them from the refused answer.
+  return {
+    ...row,
+    severity: 'warning',
+    problem: `WebAssembly streaming compile refused (served as text/html), then compiled from bytes: works${fetches > 1 ? ', but fetches the file twice' : ''}`,
+  };
+}
+
+function fetchCount(observations: readonly Observation[], path: string): number {
+  return observations.filter((observation) => observation.type === 'answer' && observation.path === path).length;
+}
+
+/** The rows that are one cause however many requests show it, and what they have in common. */
+function groupOf(observation: Observation, row: Problem, context: LoadContext): { id: string } | undefined {
+  if (row.kind === 'leaves-machine' && observation.type === 'blocked') return { id: `host\0${row.problem}\0${hostOf(observation.url)}\0${row.fix}` };
+  if (row.kind !== 'not-found' || observation.type !== 'answer') return undefined;
+  if (row.fix === genericNotFoundFix) {
+    const folder = missingFolder(assetKeyFor(observation.path), context.keys);
+    return folder === undefined ? undefined : { id: `folder\0/${folder}/` };
+  }
+  // One wrong base makes every URL written from "/" miss in the same way.
+  if (row.fix.startsWith(relativeUrlFix)) return { id: `base\0${observation.document}\0${row.fix.includes('packaged as assets/assets/') ? 'nested' : 'beside'}` };
+  return undefined;
+}
+
+/** The outermost folder of `key` that holds no packaged file at all, if there is one. */
+function missingFolder(key: string, keys: ReadonlySet<string>): string | undefined {
+  const folders = packagedFolders(keys);
+  const parts = key.split('/');
+  for (let depth = 2; depth < parts.length; depth++) {
+    const folder = parts.slice(0, depth).join('/');
+    if (!folders.has(folder)) return folder;
+  }
+  return undefined;
+}
+
+const foldersOf = new WeakMap<ReadonlySet<string>, ReadonlySet<string>>();
+
+/** Every folder that holds a packaged file, at any depth ("assets", "assets/images", ...). */
+function packagedFolders(keys: ReadonlySet<string>): ReadonlySet<string> {
+  let folders = foldersOf.get(keys);
+  if (folders === undefined) {
+    const found = new Set<string>();
+    for (const key of keys) {
+      for (let slash = key.indexOf('/'); slash !== -1; slash = key.indexOf('/', slash + 1)) found.add(key.slice(0, slash));
+    }
+    foldersOf.set(keys, found);
+    folders = found;
+  }
+  return folders;
+}
+
+/** One row for a group: one example where, the count of the others, and the fix for all. */
+function groupedRow(id: string, row: Problem, examples: readonly string[]): Problem {
+  const [first = '', ...others] = examples;
+  if (id.startsWith('folder\0')) {
+    const folder = id.slice('folder\0'.length);
+    return { ...row, problem: `404: folder not packaged (${examples.length} files)`, where: `${folder} (e.g. ${first})`, fix: 'add the folder to the content folder, or remove the references to it' };
+  }
+  if (id.startsWith('base\0')) {
+    return { ...row, where: `${first} (+${others.length} more)`, fix: `${row.fix}, and the ${others.length} others likewise` };
+  }
+  return { ...row, where: `${first} (+${others.length} more on ${hostOf(first)})` };
 }
 
 /** The row for one observation, or undefined when it is no problem or only echoes another row. */
@@ -121,15 +254,57 @@ export function classify(observation: Observation, context: LoadContext): Proble
       return consoleProblem(observation.text, observation.source, context);
     case 'page-error':
       return row('page-error', `uncaught error: ${firstLine(observation.message)}`, observation.source || '(page)', 'fix or catch it in the page\'s script');
-    case 'blocked':
-      return row(
-        'leaves-machine',
-        'request leaves the machine (blocked)',
-        observation.url,
-        'package the file in the content folder and load it by a relative URL; the app serves nothing else',
-      );
+    case 'blocked': {
+      const { problem, fix } = remoteRow(observation.url, observation.via ?? 'request', observation.method);
+      return row('leaves-machine', problem, observation.url, fix);
+    }
     case 'wasm-streaming-refused':
       return row('wasm-as-html', 'WebAssembly streaming compile refused: served as text/html', pathOf(observation.url, context), wasmFix);
+    case 'wasm-compiled-from-bytes':
+      return undefined;
+    case 'navigated':
+      return {
+        ...row(
+          'navigation',
+          observation.url === startPath ? 'the page loaded itself again (checked too)' : 'the page went on to another of the app\'s pages (checked too)',
+          observation.url,
+          'nothing to fix if meant: the window shows it the same way',
+        ),
+        severity: 'note',
+      };
+    case 'kept-navigating':
+      return row(
+        'navigation',
+        `the page kept going to new pages (${observation.count} in a row): it never settles`,
+        startPath,
+        'stop the loop: a meta refresh or a location change that runs on every load',
+      );
+    case 'dialog':
+      return {
+        ...row(
+          'dialog',
+          `the page opened ${observation.kind === 'beforeunload' ? 'a leave-page' : `${/^[aeiou]/.test(observation.kind) ? 'an' : 'a'} ${observation.kind}()`} dialog: "${firstLine(observation.message)}"`,
+          observation.document || startPath,
+          'show it in the page instead: a dialog stops the page until the player answers it',
+        ),
+        severity: 'warning',
+      };
+    case 'page-busy':
+      return row(
+        'page-busy',
+        observation.loaded
+          ? `the page stopped answering: its script ran on for ${observation.seconds} s after load without yielding`
+          : `the page's script never yielded while it loaded (${observation.seconds} s)`,
+        startPath,
+        'find the loop that never ends (often one waiting for something only another event could set)',
+      );
+    case 'page-crashed':
+      return row('page-crashed', 'the page\'s renderer crashed', startPath, 'look at the page\'s memory use: a renderer that runs out of memory is ended');
+    case 'page-unsettled':
+      return {
+        ...row('page-unsettled', `requests were still going after ${observation.seconds} s: the rows are what the page did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),
+        severity: 'note',
+      };
     case 'no-icon':
       return {
         ...row('favicon-unnamed', 'the page names no icon: Chromium asks for /favicon.ico, never packaged', startPath, 'add <link rel="icon" href="data:,"> (or an icon file) to the page\'s head'),
@@ -160,8 +335,10 @@ export function notFoundFix(path: string, document: string, context: LoadContext
   if (decoded !== key && keys.has(decoded)) return `rename "${decoded}" to URL-safe ASCII: keys are exact and escapes are not decoded`;
   const sameLetters = [...keys].find((candidate) => candidate.toLowerCase() === key.toLowerCase());
   if (sameLetters !== undefined) return `match the case of the file name: it is packaged as ${sameLetters}`;
-  return 'add the file to the content folder, or remove the reference to it';
+  return genericNotFoundFix;
 }
+
+const genericNotFoundFix = 'add the file to the content folder, or remove the reference to it';
 
 function consoleProblem(text: string, source: string, context: LoadContext): Problem | undefined {
   // Every failed resource is also logged this way; the answer or the block already has its row.
@@ -178,9 +355,7 @@ function consoleProblem(text: string, source: string, context: LoadContext): Pro
 
 function moduleRow(url: string, mediaType: string, context: LoadContext): Problem {
   const path = pathOf(url, context);
-  const fix = /\.mjs$/i.test(path)
-    ? 'rename .mjs files to .js and update imports and worker URLs (or use the library\'s .js build)'
-    : 'serve module and worker scripts from files named .js';
+  const fix = /\.mjs$/i.test(path) ? mjsFix : 'serve module and worker scripts from files named .js';
   return row('module-refused', `script refused: served as ${mediaType || 'an unknown type'}`, path, fix);
 }
 

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { freePort } from '../tools/free_port.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
@@ -10,8 +13,24 @@ import { NetworkSink } from './network_sink.js';
 export const viewport = { width: 1280, height: 720 } as const;
 
 /**
+ * The switches that keep the doctor's browser on the machine. Every connection but the one to the
+ * content server goes to the sink, loopback ones too (`<-loopback>`): so a WebSocket to a local
+ * service is stopped like any request. Names resolve to nothing but localhost (to 127.0.0.1, where
+ * the server listens) and the sink's own address. WebRTC may use no UDP that bypasses the proxy,
+ * which leaves it no way out at all: no STUN packet, no host candidate.
+ */
+function offlineSwitches(serverPort: number, proxy: string): string[] {
+  return [
+    `--proxy-server=${proxy}`,
+    `--proxy-bypass-list=<-loopback>;localhost:${serverPort}`,
+    '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  ];
+}
+
+/**
  * A content folder served the way the app serves it (the real content server and bundle, on a
- * free loopback port), and a headless Chromium with nothing but loopback to talk to.
+ * free loopback port), and a headless Chromium with nothing but that server to talk to.
  */
 export class ContentSession {
   private constructor(
@@ -21,9 +40,11 @@ export class ContentSession {
     readonly listingNotes: readonly string[],
     readonly origin: string,
     readonly keys: ReadonlySet<string>,
+    readonly bundle: AssetBundle,
     readonly browser: Browser,
     readonly sink: NetworkSink,
     private readonly server: ContentServer,
+    private readonly browserTemp: BrowserTemp,
   ) {}
 
   /** Serves `contentFolder` (its files keyed "assets/...") and starts the browser. */
@@ -35,33 +56,88 @@ export class ContentSession {
     const server = new ContentServer(await freePort(), bundle, (line) => log.push(line));
     await server.start();
     const sink = new NetworkSink();
+    const browserTemp = new BrowserTemp();
     let browser: Browser;
     try {
       const proxy = await sink.start();
-      browser = await chromium.launch({
-        executablePath: await locateBrowser(),
-        headless: true,
-        chromiumSandbox: !runsAsRoot(),
-        timeout: 30_000,
-        args: [
-          ...quietSwitches,
-          // Loopback bypasses a proxy by default; everything else goes to the sink, and no other
-          // name resolves, so nothing the page asks for can leave the machine.
-          `--proxy-server=${proxy}`,
-          '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
-        ],
-      });
+      const executablePath = await locateBrowser();
+      browser = await browserTemp.holding(() =>
+        chromium.launch({
+          executablePath,
+          headless: true,
+          chromiumSandbox: !runsAsRoot(),
+          timeout: 30_000,
+          // What Chromium keeps in TMPDIR stays there when it is killed; this folder is removed anyway.
+          env: { ...process.env, TMPDIR: browserTemp.folder },
+          args: [...quietSwitches, ...offlineSwitches(server.port, proxy)],
+        }),
+      );
     } catch (error) {
       await Promise.all([server.close(), sink.close()]);
+      browserTemp.remove();
       throw error;
     }
-    return new ContentSession(log, listingNotes, `http://localhost:${server.port}`, keys, browser, sink, server);
+    return new ContentSession(log, listingNotes, `http://localhost:${server.port}`, keys, bundle, browser, sink, server, browserTemp);
   }
 
-  async close(): Promise<void> {
-    await this.browser.close().catch((error: unknown) => {
-      process.stderr.write(`doctor: the browser did not close cleanly: ${String(error)}\n`);
+  /** Closes the browser (killed if it does not close within `limitMs`), the server and the sink. */
+  async close(limitMs = 10_000): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const closed = this.browser.close().then(
+      () => true,
+      (error: unknown) => {
+        process.stderr.write(`doctor: the browser did not close cleanly: ${String(error)}\n`);
+        return false;
+      },
+    );
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(false);
+      }, limitMs);
     });
+    const inTime = await Promise.race([closed, late]);
+    clearTimeout(timer);
+    // A browser that will not close is left to Playwright's exit handler, which kills its group.
+    if (!inTime) process.stderr.write(`doctor: the browser did not close within ${limitMs / 1000} s\n`);
     await Promise.all([this.server.close(), this.sink.close()]);
+    this.browserTemp.remove();
+  }
+}
+
+/** A folder for the browser's TMPDIR, removed at close or, failing that, when the process exits. */
+class BrowserTemp {
+  readonly folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-doctor-'));
+  readonly #atExit = (): void => {
+    this.remove();
+  };
+
+  constructor() {
+    process.once('exit', this.#atExit);
+  }
+
+  /**
+   * Runs `launch` with the process's temporary folder set to this one. Playwright makes the
+   * browser's profile and its own folder in the temporary folder as it launches, and removes them
+   * at exit only once the browser has started: made here, they go with this folder whenever the
+   * doctor stops.
+   */
+  async holding<T>(launch: () => Promise<T>): Promise<T> {
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = this.folder;
+    try {
+      return await launch();
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+  }
+
+  remove(): void {
+    process.off('exit', this.#atExit);
+    try {
+      fs.rmSync(this.folder, { recursive: true, force: true });
+    } catch (error) {
+      process.stderr.write(`doctor: could not remove ${this.folder}: ${String(error)}\n`);
+    }
   }
 }

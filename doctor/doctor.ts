@@ -1,50 +1,108 @@
-// `npm run doctor [-- --assets <folder>]`: loads web content the way the app does and prints what
-// its author can fix. Exits 0 when the page loaded with no errors, 1 otherwise, 2 on bad usage.
+// `npm run doctor [-- --assets <folder>] [--time-limit <seconds>]`: loads web content the way the
+// app does and prints what its author can fix. Exits 0 when the page loaded with no errors, 1
+// otherwise, 2 on bad usage.
 import { contentFolderOption, UsageError } from '../tools/command_line.js';
 import { startPageUrl } from '../src/platform/bundle/start_page.js';
-import { listingProblems, loadProblems, nameProblems, passes, type Problem } from './content_problems.js';
+import { surveyBundle, surveyProblems } from './bundle_survey.js';
+import { listingProblems, loadProblems, nameProblems, passes, type Observation, type Problem } from './content_problems.js';
 import { ContentSession } from './content_session.js';
-import { checkPage } from './page_check.js';
+import { checkPage, defaultLimits, type CheckLimits } from './page_check.js';
 import { problemTable } from './problem_table.js';
+import { hostOf } from './remote_requests.js';
 
-// The whole check ends by then, whatever the page does.
-const overallLimitMs = 90_000;
+const usage =
+  'usage: npm run doctor [-- --assets <folder>] [--time-limit <seconds>]   (default: the app\'s own assets/ folder; ' +
+  `the page gets ${defaultLimits.loadMs / 1000} s to load)`;
 
-const usage = 'usage: npm run doctor [-- --assets <folder>]   (default: the app\'s own assets/ folder)';
+// Starting and closing the browser, on top of what the page is given.
+const browserAllowanceMs = 45_000;
 
+/** Takes `--time-limit <seconds>` out of `argv`: how long the page gets to load, and at most to settle. */
+function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
+  const at = argv.findIndex((argument) => argument === '--time-limit' || argument.startsWith('--time-limit='));
+  if (at === -1) return { limits: defaultLimits, rest: argv };
+  const argument = argv[at] ?? '';
+  const inline = argument.includes('=');
+  const text = inline ? argument.slice(argument.indexOf('=') + 1) : argv[at + 1];
+  const seconds = Number(text);
+  if (text === undefined || text === '' || !Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) {
+    throw new UsageError(`--time-limit takes a number of seconds above 0, up to 3600, not ${JSON.stringify(text ?? '')}\n${usage}`);
+  }
+  const ms = Math.round(seconds * 1000);
+  const limits = { loadMs: ms, settleMs: Math.min(defaultLimits.settleMs, ms), busyMs: Math.min(defaultLimits.busyMs, ms) };
+  return { limits, rest: [...argv.slice(0, at), ...argv.slice(at + (inline ? 1 : 2))] };
+}
 
-async function diagnose(folder: string): Promise<Problem[]> {
+async function diagnose(folder: string, limits: CheckLimits): Promise<Problem[]> {
   const session = await ContentSession.open(folder);
   try {
-    const observations = await checkPage(session);
+    const survey = await surveyBundle(session.bundle, session.keys);
+    const observations = await checkPage(session, limits);
+    // Without its browser the check saw nothing: that is no pass.
+    if (!session.browser.isConnected()) throw new Error('the browser ended during the check');
     const context = { origin: session.origin, keys: session.keys };
-    return [...loadProblems(observations, context), ...listingProblems(session.listingNotes), ...nameProblems(session.keys)];
+    const seen = loadProblems(observations, context);
+    const beforehand = surveyProblems(survey, runCoverage(observations, seen));
+    return [...seen, ...beforehand, ...listingProblems(session.listingNotes), ...nameProblems(session.keys)];
   } finally {
     await session.close();
   }
 }
 
+/**
+ * What the run showed already: the files the page asked for (a problem with one has its row, and
+ * one without worked however it was served) and the hosts it reached for.
+ */
+function runCoverage(observations: readonly Observation[], rows: readonly Problem[]): { paths: Set<string>; hosts: Set<string> } {
+  const paths = new Set(observations.flatMap((observation) => (observation.type === 'answer' ? [observation.path] : [])));
+  for (const row of rows) if (row.kind === 'module-refused' || row.kind === 'wasm-as-html') paths.add(row.where);
+  const hosts = new Set(observations.flatMap((observation) => (observation.type === 'blocked' ? [hostOf(observation.url).toLowerCase()] : [])));
+  return { paths, hosts };
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
+
 async function run(argv: string[]): Promise<number> {
-  const folder = await contentFolderOption(argv, usage);
+  const { limits, rest } = limitsOption(argv);
+  const folder = await contentFolderOption(rest, usage);
+  giveUpAfter(limits);
   process.stdout.write(`Checking ${folder} as the app would serve it (${startPageUrl('http://localhost')})\n\n`);
-  const problems = await diagnose(folder);
+  const problems = await diagnose(folder, limits);
   const ok = passes(problems);
   if (problems.length > 0) process.stdout.write(`${problemTable(problems)}\n\n`);
-  const errors = problems.filter((problem) => problem.severity === 'error').length;
-  const warnings = problems.length - errors;
+  const count = (severity: Problem['severity']): number => problems.filter((problem) => problem.severity === severity).length;
+  const [errors, warnings, notes] = [count('error'), count('warning'), count('note')];
+  const others = [warnings > 0 ? plural(warnings, 'warning') : '', notes > 0 ? plural(notes, 'note') : ''].filter((part) => part !== '');
   process.stdout.write(
     ok
-      ? `The page loaded with no errors${warnings > 0 ? ` (${warnings} warning${warnings === 1 ? '' : 's'})` : ''}.\n`
-      : `${errors} error${errors === 1 ? '' : 's'}, ${warnings} warning${warnings === 1 ? '' : 's'}: fix the rows marked "error".\n`,
+      ? `The page loaded with no errors${others.length > 0 ? ` (${others.join(', ')})` : ''}.\n`
+      : `${plural(errors, 'error')}, ${plural(warnings, 'warning')}: fix the rows marked "error".\n`,
   );
   return ok ? 0 : 1;
 }
 
-const limit = setTimeout(() => {
-  process.stderr.write(`doctor: gave up after ${overallLimitMs / 1000} s\n`);
-  process.exit(1);
-}, overallLimitMs);
-limit.unref();
+/**
+ * Every wait of the check is bounded; this is the last resort should one not be. The exit
+ * handlers kill the browser and remove its folders.
+ */
+function giveUpAfter(limits: CheckLimits): void {
+  const overallMs = browserAllowanceMs + limits.loadMs * 2 + limits.settleMs * 2 + limits.busyMs * 4;
+  const timer = setTimeout(() => {
+    process.stderr.write(`doctor: gave up after ${Math.round(overallMs / 1000)} s\n`);
+    process.exit(1);
+  }, overallMs);
+  timer.unref();
+}
+
+// Stopped from outside: the exit handlers kill the browser and remove its folders.
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`doctor: stopped by ${signal}\n`);
+    process.exit(code);
+  });
+}
 
 run(process.argv.slice(2)).then(
   (code) => {

@@ -1,9 +1,15 @@
 import net from 'node:net';
 
+// Chromium's own services (accounts, updates, autofill, ...), which it asks for now and then even
+// with background networking off. They are stopped like the rest, but they are not the page's
+// doing; what the page asks of these hosts is seen, and reported, before it reaches the sink.
+const browserOwnHosts = /(^|\.)(google\.com|googleapis\.com|gvt1\.com|gstatic\.com)(:\d+)?$/i;
+
 /**
- * A proxy on loopback that forwards nothing: the browser is pointed at it, so a request for
- * anything off the machine that slips past the page's own interception still goes nowhere. It
- * notes what was asked for ("CONNECT host:443", "GET http://host/...") and drops the connection.
+ * A proxy on loopback that forwards nothing: the browser sends every connection but the content
+ * server's here (WebSockets and WebRTC's TCP too), so anything that slips past the page's own
+ * interception still goes nowhere. It notes what was asked for ("CONNECT host:443",
+ * "GET http://host/...") and drops the connection.
  */
 export class NetworkSink {
   readonly asked: string[] = [];
@@ -40,13 +46,13 @@ export class NetworkSink {
     });
   }
 
-  /** The hosts that were asked for, as "host" or "host:port". */
+  /** The hosts the page's side asked for, as "host" or "host:port" (Chromium's own left out). */
   hosts(): string[] {
     const hosts = this.asked.map((line) => {
       const target = line.split(' ')[1] ?? '';
       if (/^[a-z]+:\/\//i.test(target)) return new URL(target).host;
       return target.replace(/:443$/, '');
     });
-    return [...new Set(hosts)];
+    return [...new Set(hosts)].filter((host) => !browserOwnHosts.test(host));
   }
 }

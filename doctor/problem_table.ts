@@ -5,7 +5,7 @@ const headings = ['', 'problem', 'where', 'fix'] as const;
 /** The rows as a plain-text table, columns padded to line up; one line per row. */
 export function problemTable(problems: readonly Problem[]): string {
   const cells = problems.map((problem) => [
-    problem.severity === 'error' ? 'error' : 'warn',
+    problem.severity === 'error' ? 'error' : problem.severity === 'warning' ? 'warn' : 'note',
     problem.count > 1 ? `${problem.problem} (${problem.count}×)` : problem.problem,
     problem.where,
     problem.fix,

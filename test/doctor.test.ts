@@ -1,29 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { nameProblems } from '../doctor/content_problems.js';
 import { unreachableNames } from '../src/platform/bundle/unreachable_names.js';
-import { repositoryFolder } from '../support/process_helpers.js';
+import { runDoctor, type DoctorRun } from './helpers/doctor_run.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
-
-interface DoctorRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the compiled doctor as `npm run doctor` does, on `folder` (or the app's own assets/). */
-function runDoctor(folder?: string, options: { extra?: string[]; calledFrom?: string } = {}): Promise<DoctorRun> {
-  const args = ['dist/doctor/doctor.js', ...(folder === undefined ? [] : ['--assets', folder]), ...(options.extra ?? [])];
-  // npm runs the script in the repository and names the folder it was called from in INIT_CWD.
-  const env = { ...process.env, INIT_CWD: options.calledFrom ?? repositoryFolder };
-  return new Promise((resolve) => {
-    execFile(process.execPath, args, { cwd: repositoryFolder, env, timeout: 120_000 }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
-    });
-  });
-}
 
 // The smallest valid WebAssembly module: the magic number and version 1.
 const emptyWasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { browserCommand } from '../src/platform/desktop/browser_command.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { BrowserProcess } from '../src/platform/desktop/browser_process.js';
 import { browserFlags } from '../src/platform/desktop/browser_switches.js';
@@ -50,7 +51,7 @@ describe('request rules side by side on one page', () => {
     ];
     const own = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-router-test-'));
     const folders = appFolders('org.asset-shell.router-test', { XDG_DATA_HOME: path.join(own, 'data'), XDG_CACHE_HOME: path.join(own, 'cache') });
-    const browser = await BrowserProcess.start(await locateBrowser(), folders, (profile) =>
+    const browser = await BrowserProcess.start(await browserCommand(await locateBrowser()), folders, (profile) =>
       browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US' }, profile),
     );
     try {

@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** The environment variable that names the browser to use, when it is not on PATH. */
@@ -10,27 +10,38 @@ export class BrowserNotFoundError extends Error {
   override name = 'BrowserNotFoundError';
 }
 
-async function isExecutable(file: string): Promise<boolean> {
+// Synchronous: a few dozen lookups in folders the system has cached take well under a
+// millisecond, while the thread pool they would otherwise queue on is busy with the server's start.
+function isExecutable(file: string): boolean {
   try {
-    await fs.access(file, fs.constants.X_OK);
-    return (await fs.stat(file)).isFile();
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
   } catch {
     return false; // missing, not a file, or not ours to run: keep looking
   }
 }
 
 /** The Chromium executable: the one the setting names, or else the first one on PATH. */
-export async function locateBrowser(environment: NodeJS.ProcessEnv = process.env): Promise<string> {
+export function locateBrowser(environment: NodeJS.ProcessEnv = process.env): Promise<string> {
+  try {
+    return Promise.resolve(findBrowser(environment));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** `locateBrowser`, answered at once (it throws `BrowserNotFoundError`), for a start that cannot wait a turn. */
+export function findBrowser(environment: NodeJS.ProcessEnv = process.env): string {
   const named = environment[browserSetting];
   if (named !== undefined && named !== '') {
-    if (await isExecutable(named)) return named;
+    if (isExecutable(named)) return named;
     throw new BrowserNotFoundError(`${browserSetting} is set to "${named}", which is not an executable file.`);
   }
   for (const folder of (environment.PATH ?? '').split(path.delimiter)) {
     if (folder === '') continue;
     for (const name of namesOnPath) {
       const candidate = path.join(folder, name);
-      if (await isExecutable(candidate)) return candidate;
+      if (isExecutable(candidate)) return candidate;
     }
   }
   throw new BrowserNotFoundError(

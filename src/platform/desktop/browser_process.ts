@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { messageOf, reportProblem } from '../standard_output.js';
+import type { BrowserCommand } from './browser_command.js';
 import { DevtoolsPipe } from './devtools_pipe.js';
 import { prepareKeptProfile, type AppFolders } from './kept_profile.js';
 
@@ -68,17 +69,18 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
   }
 
   /**
-   * Starts `executable` with the command line `switchesFor` gives for the app's profile folder,
-   * made ready first; resolves once the process runs.
+   * Starts `command` with the command line `switchesFor` gives for the app's profile folder
+   * (made ready first), after the command's own switches; resolves once the process runs.
    */
-  static async start(executable: string, folders: AppFolders, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
+  static async start(command: BrowserCommand, folders: AppFolders, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
     await prepareKeptProfile(folders);
-    const child = spawn(executable, switchesFor(folders.profile), {
+    const child = spawn(command.executable, [...command.leadingSwitches, ...switchesFor(folders.profile)], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
       detached: true,
       env: {
         ...process.env,
+        ...command.environment,
         CHROME_CONFIG_HOME: path.join(folders.data, 'config'),
         XDG_CACHE_HOME: folders.cache,
         // Without it the sound client makes a folder in the temporary folder and a link to it
@@ -91,7 +93,7 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
       await browser.#spawned;
     } catch (error) {
       await browser.close();
-      throw new Error(`Could not start ${executable}: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Could not start ${command.executable}: ${messageOf(error)}`, { cause: error });
     }
     return browser;
   }

@@ -22,6 +22,19 @@ export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/**
+ * Chromium features the window turns off and on because they were measured to pay (`npm run
+ * bench`'s launch rows): no spare renderer started beside the page's own for a navigation that
+ * never comes, and the network service in the browser's process rather than in one of its own.
+ * Together 20–22 MiB less anonymous memory, and the page painted 30–50 ms sooner in a window.
+ * Chromium reads only the last --enable-features and the last --disable-features it is given, so
+ * every feature goes into the one list of each below.
+ */
+export const leanFeatures = {
+  disabled: ['SpareRendererForSitePerProcess'],
+  enabled: ['NetworkServiceInProcess2'],
+} as const;
+
 /** What the window's command line depends on. */
 export interface SwitchSettings {
   /** The page to load, once. */
@@ -43,7 +56,8 @@ export function browserFlags(settings: SwitchSettings, profile: string): string[
   const flags = [
     `--user-data-dir=${profile}`,
     ...quietSwitches,
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=${['Translate', 'MediaRouter', ...leanFeatures.disabled].join(',')}`,
+    `--enable-features=${leanFeatures.enabled.join(',')}`,
     '--remote-debugging-pipe',
     `--lang=${settings.language}`,
     `--accept-lang=${settings.language}`,

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { messageOf } from '../standard_output.js';
+import type { BrowserCommand } from './browser_command.js';
 import { BrowserProcess } from './browser_process.js';
 import { browserFlags, type SwitchSettings } from './browser_switches.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
@@ -8,8 +9,8 @@ import { browserCacheFolder, type AppFolders } from './kept_profile.js';
 
 /** What the window is made of: the browser, its command line, and what its page is given. */
 export interface WindowSettings extends SwitchSettings, PageSettings {
-  /** The Chromium executable. */
-  readonly executable: string;
+  /** How to start Chromium. */
+  readonly command: BrowserCommand;
   /** The page to load, once. */
   readonly url: string;
   /** The app's folders: the browser's profile is kept there from run to run. */
@@ -49,7 +50,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
-    const browser = await BrowserProcess.start(settings.executable, settings.folders, (profile) =>
+    const browser = await BrowserProcess.start(settings.command, settings.folders, (profile) =>
       browserFlags({ ...settings, cacheFolder: browserCacheFolder(settings.folders) }, profile),
     );
     const window = new BrowserWindow(browser);

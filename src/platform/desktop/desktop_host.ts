@@ -5,28 +5,38 @@ import type { AppIdentity, KeyReader } from '../identity/app_identity.js';
 import { runningIdentity } from '../identity/running_identity.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import { messageOf, reportProblem } from '../standard_output.js';
+import { browserCommand, type BrowserCommand } from './browser_command.js';
+import { findBrowser } from './browser_locator.js';
 import type { BrowserWindow, WindowEnd } from './browser_window.js';
 import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
 import type { PageHook } from './page_session.js';
 import { showProblemDialog } from './problem_dialog.js';
-import type { Size } from './screen_size.js';
+import { xScreenSize, type Size } from './screen_size.js';
 import { InstanceClaim } from './single_instance.js';
 import type { WindowIdentity } from './window_identity.js';
 
 interface PreparedWindow {
-  executable: string;
+  command: BrowserCommand;
   BrowserWindow: typeof BrowserWindow;
-  xScreenSize: typeof import('./screen_size.js').xScreenSize;
+  headless: boolean;
+  screenSize: Size | undefined;
 }
 
-/** Finds the browser and loads the window's modules, which the app's start does not need. */
+/**
+ * What the window needs that does not wait for the server, begun as the app connects so that it
+ * overlaps the server's start and the browser is spawned as soon as the server listens: the
+ * browser's command (found, and past its launcher script), the window's modules, and the screen's
+ * size. The browser is found at once, not a turn later, so that reading its launcher's settings
+ * begins before the server's start takes the event loop.
+ */
 async function prepareWindow(environment: NodeJS.ProcessEnv): Promise<PreparedWindow> {
-  const [{ locateBrowser }, { BrowserWindow }, { xScreenSize }] = await Promise.all([
-    import('./browser_locator.js'),
+  const headless = !hasDisplay(environment);
+  const [command, { BrowserWindow }, screenSize] = await Promise.all([
+    browserCommand(findBrowser(environment), environment),
     import('./browser_window.js'),
-    import('./screen_size.js'),
+    headless ? headlessSize : xScreenSize(environment),
   ]);
-  return { executable: await locateBrowser(environment), BrowserWindow, xScreenSize };
+  return { command, BrowserWindow, headless, screenSize };
 }
 
 // The headless window's size: a common landscape screen.
@@ -187,13 +197,11 @@ export class DesktopHost implements PlatformHost {
   async #open(url: string): Promise<BrowserWindow> {
     if (this.#claimed === undefined) throw new Error('The app opens its window only after claimStart');
     const { identity, folders } = this.#claimed;
-    const { executable, BrowserWindow, xScreenSize } = await (this.#prepared ?? prepareWindow(this.environment));
-    const headless = !hasDisplay(this.environment);
-    const screenSize = headless ? headlessSize : await xScreenSize(this.environment);
+    const { command, BrowserWindow, headless, screenSize } = await (this.#prepared ?? prepareWindow(this.environment));
     if (headless) reportProblem(`no display found; running the browser headless. The content is at ${url}`);
     const shell = this.#shell;
     const window = await BrowserWindow.open({
-      executable,
+      command,
       url,
       headless,
       size: screenSize,
