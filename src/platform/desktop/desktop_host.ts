@@ -108,6 +108,7 @@ export class DesktopHost implements PlatformHost {
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
   #dressing: Promise<WindowIdentity | undefined> | undefined;
+  readonly #undressed = new AbortController();
 
   /** `onPage`, for development tools only, is given the page's devtools session before it runs. */
   constructor(
@@ -176,6 +177,7 @@ export class DesktopHost implements PlatformHost {
   closeWebView(): void {
     const window = this.#window;
     this.#window = undefined;
+    this.#undressed.abort();
     this.#dressing
       ?.then((dressing) => {
         dressing?.close();
@@ -229,9 +231,10 @@ export class DesktopHost implements PlatformHost {
     try {
       const [{ WindowIdentity }, { decodePng }] = await Promise.all([import('./window_identity.js'), import('../identity/png_image.js')]);
       const icon = identity.windowIcon === undefined ? undefined : decodePng(identity.windowIcon.bytes);
-      return await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem);
+      return await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
     } catch (error) {
-      reportProblem(`the window's class and icon could not be set: ${messageOf(error)}`);
+      // Closed before it was dressed: nothing was missed.
+      if (!this.#undressed.signal.aborted) reportProblem(`the window's class and icon could not be set: ${messageOf(error)}`);
       return undefined;
     }
   }

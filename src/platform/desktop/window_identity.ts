@@ -50,13 +50,16 @@ export class WindowIdentity {
     private readonly onProblem: (message: string) => void,
   ) {}
 
-  /** Waits for the window to show, then dresses it; resolves with the watcher, to be closed with the window. */
-  static async apply(environment: NodeJS.ProcessEnv, label: WindowLabel, onProblem: (message: string) => void): Promise<WindowIdentity> {
+  /**
+   * Waits for the window to show, then dresses it; resolves with the watcher, to be closed with the
+   * window. `signal` gives up the wait (the window closed first).
+   */
+  static async apply(environment: NodeJS.ProcessEnv, label: WindowLabel, onProblem: (message: string) => void, signal?: AbortSignal): Promise<WindowIdentity> {
     let self: WindowIdentity | undefined;
     const connection = await XConnection.open(environment, (change) => self?.changed(change));
     try {
       const iconAtom = await connection.internAtom('_NET_WM_ICON');
-      const window = await findWindow(connection, label.id);
+      const window = await findWindow(connection, label.id, signal);
       self = new WindowIdentity(connection, window, iconAtom, label, onProblem);
       await connection.watchProperties(window);
       await self.#dress();
@@ -87,6 +90,7 @@ export class WindowIdentity {
         if (!this.#closed) this.onProblem(`the window's icon could not be set again: ${(error as Error).message}`);
       });
     }, restoreAfterMs);
+    this.#restoring.unref();
   }
 
   async #restore(): Promise<void> {
@@ -106,9 +110,10 @@ export class WindowIdentity {
 }
 
 /** The shown window whose class is `id`, top-level or one level down; waits for it to appear. */
-async function findWindow(connection: XConnection, id: string): Promise<number> {
+async function findWindow(connection: XConnection, id: string, signal: AbortSignal | undefined): Promise<number> {
   const deadline = Date.now() + findWithinMs;
   for (;;) {
+    signal?.throwIfAborted();
     const topLevel = await connection.children(connection.root);
     const nested = await Promise.all(topLevel.map((window) => connection.children(window).catch(() => [])));
     const candidates = [...topLevel, ...nested.flat()];
@@ -120,6 +125,6 @@ async function findWindow(connection: XConnection, id: string): Promise<number> 
       if (windowClass === id && (await connection.viewable(window).catch(() => false))) return window;
     }
     if (Date.now() > deadline) throw new Error(`no window of class ${id} appeared within ${findWithinMs / 1000} s`);
-    await delay(findEveryMs);
+    await delay(findEveryMs, undefined, { ref: false });
   }
 }

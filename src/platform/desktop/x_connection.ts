@@ -95,6 +95,8 @@ export class XConnection {
     const display = localDisplay(environment.DISPLAY);
     if (display === undefined) throw new Error(`the display ${JSON.stringify(environment.DISPLAY ?? '')} is not a local X display`);
     const socket = await connectFirst([display.socket, `\0${display.socket}`]);
+    // What the app does over X is an extra: it never keeps the process from ending.
+    socket.unref();
     const cookie = authorityCookie(display.number, environment);
     const name = Buffer.from(cookie === undefined ? '' : 'MIT-MAGIC-COOKIE-1', 'latin1');
     const data = cookie ?? Buffer.alloc(0);
