@@ -133,6 +133,6 @@ export function launch({ host = new DesktopHost(), assets }: LaunchChoices = {})
       const message = error instanceof ServerStartError ? bindFailureHint(error.cause, localhostServer().port) : messageOf(error);
       if (message === undefined) return;
       reportProblem(message);
-      host.showStartFailure?.(message).catch(() => undefined);
+      host.showStartFailure?.(message);
     });
 }

@@ -51,6 +51,9 @@ export interface PlatformHost extends DisplayHost, SystemUiHost {
    * names it).
    */
   claimStart?(assets: () => AssetReader): Promise<StartClaim>;
-  /** Shows the person at the screen why the app cannot start, beside the stderr line; resolves once seen. */
-  showStartFailure?(message: string): Promise<void>;
+  /**
+   * Shows the person at the screen why the app cannot start, beside the stderr line, where the
+   * host can; the message may stay up after the app has ended.
+   */
+  showStartFailure?(message: string): void;
 }

@@ -138,9 +138,8 @@ export class DesktopHost implements PlatformHost {
     return 'start';
   }
 
-  showStartFailure(message: string): Promise<void> {
+  showStartFailure(message: string): void {
     showProblemDialog(this.#claimed?.identity.name ?? 'asset-shell', message, this.environment);
-    return Promise.resolve();
   }
 
   connect(app: RunningApp): void {
@@ -165,10 +164,10 @@ export class DesktopHost implements PlatformHost {
 
   openWebView(_placement: string, request: UrlRequest): void {
     if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
-    this.#window = this.#open(request.url.href).catch(async (error: unknown) => {
+    this.#window = this.#open(request.url.href).catch((error: unknown) => {
       const message = messageOf(error);
       reportProblem(message);
-      await this.showStartFailure(message);
+      this.showStartFailure(message);
       this.#app?.stop(1);
       return undefined;
     });
