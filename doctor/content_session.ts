@@ -108,6 +108,7 @@ export class ContentSession {
 class BrowserTemp {
   readonly folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-doctor-'));
   readonly #atExit = (): void => {
+    this.#killBrowserInside();
     this.remove();
   };
 
@@ -125,17 +126,59 @@ class BrowserTemp {
     const before = process.env.TMPDIR;
     process.env.TMPDIR = this.folder;
     try {
-      return await launch();
+      const launched = await launch();
+      // Playwright's own exit handler, added during the launch, kills the browser; this folder's
+      // removal must come after it, or a browser still writing fills the folder again.
+      process.off('exit', this.#atExit);
+      process.once('exit', this.#atExit);
+      return launched;
     } finally {
       if (before === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = before;
     }
   }
 
+  /**
+   * At exit, a browser still running (stopped mid-launch, or Playwright's own handler not yet
+   * run) would go on writing into this folder as it is removed. Its processes all name a path
+   * inside the folder, so they are found by it, killed, and waited for (at most a second).
+   */
+  #killBrowserInside(): void {
+    const inside = `${this.folder}${path.sep}`;
+    const running = (): number[] => {
+      const found: number[] = [];
+      for (const entry of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+          if (/\) Z /.test(stat)) continue;
+          if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(inside)) found.push(Number(entry));
+        } catch {
+          continue; // the process ended while we looked
+        }
+      }
+      return found;
+    };
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let round = 0; round < 50; round++) {
+      const pids = running();
+      if (pids.length === 0) return;
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          continue; // gone already
+        }
+      }
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
+
   remove(): void {
     process.off('exit', this.#atExit);
     try {
-      fs.rmSync(this.folder, { recursive: true, force: true });
+      // A browser killed a moment ago may still be letting go of its files.
+      fs.rmSync(this.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     } catch (error) {
       process.stderr.write(`doctor: could not remove ${this.folder}: ${String(error)}\n`);
     }

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 import type { AppIdentity } from '../src/platform/identity/app_identity.js';
 import { identityFileName } from '../src/platform/identity/running_identity.js';
 import { decodePng, encodePng, shrinkSquare, type RgbaImage } from '../src/platform/identity/png_image.js';
@@ -18,8 +19,10 @@ export type PackagePayload =
       readonly form: 'thin';
       /** The bundled app script, run by the system's node. */
       readonly script: string;
-      /** Each packaged key ("assets/...") with the file holding its bytes. */
-      readonly files: ReadonlyMap<string, string>;
+      /** Every packaged file's bytes, one after another, as read from their checked handles. */
+      readonly content: string;
+      /** Where each packaged key's bytes are in `content`. */
+      readonly manifest: readonly ManifestEntry[];
       /** The identity as the script reads it at start, beside itself. */
       readonly identityJson: string;
     };
@@ -34,6 +37,9 @@ export interface DebianPackageRequest {
   /** An empty folder for the package's tree. */
   readonly workFolder: string;
 }
+
+/** The maintainer a package names when none is given: an address that can reach nobody. */
+export const defaultMaintainer = 'asset-shell packager <packager@asset-shell.invalid>';
 
 /** The icon sizes the hicolor theme has folders for; an icon elsewhere is never found. */
 const themeSizes = [16, 22, 24, 32, 36, 48, 64, 72, 96, 128, 192, 256, 512];
@@ -166,9 +172,23 @@ function lintianOverrides(packageName: string, command: string): string {
 interface TreeFile {
   readonly file: string;
   readonly mode: number;
+  /** A whole file to copy. */
   readonly from?: string;
+  /** Bytes from within a file. */
+  readonly part?: { readonly of: string; readonly offset: number; readonly size: number };
   readonly bytes?: Buffer | string;
-  readonly link?: string;
+}
+
+async function readPart(part: NonNullable<TreeFile['part']>): Promise<Buffer> {
+  const handle = await fs.open(part.of, 'r');
+  try {
+    const bytes = Buffer.alloc(part.size);
+    const { bytesRead } = await handle.read(bytes, 0, part.size, part.offset);
+    if (bytesRead !== part.size) throw new Error(`the packaged content ended early at ${part.offset + bytesRead}`);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -203,7 +223,7 @@ export async function buildDebianPackage(request: DebianPackageRequest): Promise
       { file: command.slice(1), mode: 0o755, bytes: `#!/bin/sh\nexec /usr/bin/node /${home}/app.cjs "$@"\n` },
       { file: `${home}/app.cjs`, mode: 0o644, from: payload.script },
       { file: `${home}/${identityFileName}`, mode: 0o644, bytes: payload.identityJson },
-      ...[...payload.files].map(([key, from]) => ({ file: `${home}/${key}`, mode: 0o644, from })),
+      ...payload.manifest.map(([key, offset, size]) => ({ file: `${home}/${key}`, mode: 0o644, part: { of: payload.content, offset, size } })),
     );
   }
 
@@ -214,7 +234,7 @@ export async function buildDebianPackage(request: DebianPackageRequest): Promise
     const target = path.join(tree, entry.file);
     await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o755 });
     if (entry.from !== undefined) await fs.copyFile(entry.from, target);
-    else await fs.writeFile(target, entry.bytes ?? '');
+    else await fs.writeFile(target, entry.part === undefined ? (entry.bytes ?? '') : await readPart(entry.part));
     await fs.chmod(target, entry.mode);
     const bytes = await fs.readFile(target);
     installedBytes += bytes.length;

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
 import { messageOf } from '../src/platform/standard_output.js';
 import { pathFromCaller, UsageError } from '../tools/command_line.js';
-import { checkedMaintainer, checkedVersion } from './debian_package.js';
+import { checkedMaintainer, checkedVersion, defaultMaintainer } from './debian_package.js';
 
 export const packageUsage =
   'Usage: npm run package [-- --assets <folder>] [--out <file>] [--name <name>] [--id <id>] [--icon <png or svg>]\n' +
@@ -69,6 +69,6 @@ export function parsePackageOptions(argv: string[], repository: string): Package
     thin: values.thin === true,
     // Checked here, so that a package Debian cannot take is refused before anything is built.
     version: checkedVersion(text('version') ?? '0.0.0'),
-    maintainer: checkedMaintainer(text('maintainer') ?? 'asset-shell packager <packager@asset-shell.invalid>'),
+    maintainer: checkedMaintainer(text('maintainer') ?? defaultMaintainer),
   };
 }
