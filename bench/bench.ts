@@ -14,9 +14,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags } from '../src/platform/desktop/browser_switches.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
-import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useOwnDataFolders, waitForExit, withoutDisplay } from '../support/process_helpers.js';
 import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
-import { nextLine, peakAnonDuring, startOwned, stopAllOwned, useOwnDataFolders } from './processes.js';
+import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch } from './launch_rows.js';
 
 useOwnDataFolders();

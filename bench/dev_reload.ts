@@ -6,8 +6,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { OutputLines, repositoryFolder, stopChild, withoutDisplay } from '../support/process_helpers.js';
-import { startOwned, stopAllOwned, useOwnDataFolders } from './processes.js';
+import { OutputLines, repositoryFolder, stopChild, useOwnDataFolders, withoutDisplay } from '../support/process_helpers.js';
+import { startOwned, stopAllOwned } from './processes.js';
 
 useOwnDataFolders();
 

@@ -1,7 +1,4 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { memoryOf, OutputLines } from '../support/process_helpers.js';
 
 // Each process the bench started, and whether it leads a process group of its own.
@@ -51,16 +48,3 @@ export async function peakAnonDuring(pid: number, done: Promise<unknown>, everyM
   return Math.max(peak, memoryOf(pid).anon);
 }
 
-/**
- * Points the data and cache folders of every app the bench starts (XDG_DATA_HOME, XDG_CACHE_HOME)
- * into a folder of the bench's own, removed when it exits: an app keeps its page's data, and the
- * bench must leave the user's own folders alone.
- */
-export function useOwnDataFolders(): void {
-  const own = mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-data-'));
-  process.env.XDG_DATA_HOME = path.join(own, 'data');
-  process.env.XDG_CACHE_HOME = path.join(own, 'cache');
-  process.once('exit', () => {
-    rmSync(own, { recursive: true, force: true });
-  });
-}
