@@ -47,4 +47,3 @@ export async function peakAnonDuring(pid: number, done: Promise<unknown>, everyM
   }
   return Math.max(peak, memoryOf(pid).anon);
 }
-
