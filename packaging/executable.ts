@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { manifestAssetName } from '../src/platform/bundle/embedded_bundle.js';
+import { contentAssetName, manifestAssetName, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
+import { identityAssetName } from '../src/platform/identity/running_identity.js';
 
 const run = promisify(execFile);
 // Run as its own process: its ELF library prints warnings about Node's many note sections that
@@ -16,58 +17,52 @@ const seaFuse = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 export interface ExecutableParts {
   /** The bundled app script. */
   script: string;
-  /** Each packaged key with the file holding its bytes. */
-  files: ReadonlyMap<string, string>;
-  /** Where the finished executable goes. */
-  out: string;
-  /** An empty folder for the build's intermediate files. */
+  /** Every packaged file's bytes, one after another. */
+  content: string;
+  /** Where each packaged file's bytes are in `content`. */
+  manifest: readonly ManifestEntry[];
+  /** A private folder for the build's intermediate files; the executable is made in it. */
   workFolder: string;
+  /** The app's identity as JSON, which the executable reads at start. */
+  identityJson: string;
 }
 
 /**
- * Makes a single executable from the `node` running this build: the app script as its program,
- * and each packaged file, plus the manifest listing their keys, as an embedded asset.
- * Returns notes worth telling the user (a step that was skipped).
+ * Makes a single executable from the `node` running this build, in the work folder: the app
+ * script as its program, and the content and the manifest that says where each file's bytes are
+ * as embedded assets. Returns the executable's path and notes worth telling the user (a step
+ * that was skipped).
  */
-export async function buildExecutable(parts: ExecutableParts): Promise<string[]> {
+export async function buildExecutable(parts: ExecutableParts): Promise<{ executable: string; notes: string[] }> {
   const notes: string[] = [];
   const { workFolder } = parts;
   const manifest = path.join(workFolder, 'manifest.json');
-  await fs.writeFile(manifest, JSON.stringify([...parts.files.keys()]));
+  await fs.writeFile(manifest, JSON.stringify(parts.manifest), { flag: 'wx', mode: 0o600 });
 
   const blob = path.join(workFolder, 'app.blob');
   const config = path.join(workFolder, 'sea-config.json');
-  const assets: Record<string, string> = Object.fromEntries(parts.files);
-  assets[manifestAssetName] = manifest;
+  const identity = path.join(workFolder, 'identity.json');
+  await fs.writeFile(identity, parts.identityJson, { flag: 'wx', mode: 0o600 });
+  const assets = { [manifestAssetName]: manifest, [contentAssetName]: parts.content, [identityAssetName]: identity };
   await fs.writeFile(
     config,
     JSON.stringify({ main: parts.script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, assets }),
+    { flag: 'wx', mode: 0o600 },
   );
   await runStep('preparing the program blob', process.execPath, ['--experimental-sea-config', config], workFolder);
 
   // Node's binary carries its symbols; they are only of use to a debugger, so they go before the
   // program is injected (stripping afterwards would drop the injected section too).
-  const binary = path.join(workFolder, 'asset-shell');
-  await fs.copyFile(process.execPath, binary);
+  const executable = path.join(workFolder, 'asset-shell');
+  await fs.copyFile(process.execPath, executable, fs.constants.COPYFILE_EXCL);
   try {
-    await run('strip', [binary]);
+    await run('strip', [executable]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`strip failed: ${(error as Error).message}`);
     notes.push('strip is not installed (Debian: binutils), so the executable keeps its symbols and is larger');
   }
-  await runStep('injecting the program', process.execPath, [postject, binary, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', seaFuse], workFolder);
-
-  // Moved into place whole, so a failed build never leaves a half-written executable at `out`.
-  await fs.mkdir(path.dirname(parts.out), { recursive: true });
-  const partial = `${parts.out}.partial-${process.pid}`;
-  try {
-    await fs.copyFile(binary, partial);
-    await fs.chmod(partial, 0o755);
-    await fs.rename(partial, parts.out);
-  } finally {
-    await fs.rm(partial, { force: true });
-  }
-  return notes;
+  await runStep('injecting the program', process.execPath, [postject, executable, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', seaFuse], workFolder);
+  return { executable, notes };
 }
 
 async function runStep(what: string, command: string, args: string[], cwd: string): Promise<void> {

@@ -4,6 +4,11 @@
 // The server reads small packaged files from the page cache, each read a few microseconds of
 // work. Four pool threads spend more time waking each other than reading; one thread takes the
 // queued reads back to back (about 1.6 times the requests per second on 1 KiB files).
+import { shutOutDebugger } from './no_debugger.cjs';
+
+// First of all, while nothing else can have happened yet.
+shutOutDebugger();
+
 process.env.UV_THREADPOOL_SIZE ??= '1';
 
 import('./main.js').then(

@@ -1,13 +1,18 @@
-// `npm run stress`: the full load and fault run, under two minutes. Prints a table of what was
+// `npm run stress`: the full load and fault run, under four minutes. Prints a table of what was
 // tried and what held, and exits non-zero if anything did not hold.
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from './hardening_run.js';
+import { scaleRows } from './scale_rows.js';
 import { closeUnderLoad, runStress } from './stress_run.js';
+import { useOwnDataFolders } from '../support/process_helpers.js';
+
+// The packaged app started by the scale rows keeps its page's data: in the run's own folders.
+useOwnDataFolders();
 
 const mib = 2 ** 20;
 const deadline = setTimeout(() => {
-  process.stderr.write('stress: over its two-minute limit\n');
+  process.stderr.write('stress: over its four-minute limit\n');
   process.exit(1);
-}, 120_000);
+}, 240_000);
 deadline.unref();
 
 const options = { requestsPerRound: 5000, rounds: 10, connections: 128, droppers: 20, slowClients: 5 };
@@ -24,6 +29,7 @@ const slowestChangeMs = Math.max(...changes.map((change) => change.answerMs));
 const epipe = await logReaderFault('closed', 1000);
 const stalledLog = await logReaderFault('stalled', 20_000);
 const descriptors = await lowDescriptorLimit(64, 300);
+const scale = await scaleRows();
 const overIdle = (peak: number, idle: number): string => ((peak - idle) / mib).toFixed(0);
 
 const firstRss = report.rssAfterRounds[0] ?? 0;
@@ -80,6 +86,7 @@ const rows: [string, string, boolean][] = [
     descriptors.failures.length === 0 && descriptors.serverAlive,
   ],
 ];
+rows.push(...scale);
 const table = ['| tried | seen | held |', '|---|---|---|', ...rows.map(([tried, seen, held]) => `| ${tried} | ${seen} | ${held ? 'yes' : 'NO'} |`)].join('\n');
 process.stdout.write(`\n${table}\n\n${report.seconds.toFixed(0)} s of load.\n`);
 for (const failure of report.failures.slice(0, 10)) process.stdout.write(`  failure: ${failure}\n`);

@@ -39,7 +39,7 @@ describe('LiveBundle: a content folder served while it changes', () => {
     assert.equal((await live.read('assets/index.html')).toString(), 'z'.repeat(10));
   });
 
-  it('lists once per burst of changes, with the same keys the bundle lists at start', async () => {
+  it('settles once per burst of changes, with the same keys the bundle lists at start', async () => {
     const live = await LiveBundle.open(fixture.folder);
     const updates: Update[] = [];
     live.on('updated', (update) => updates.push(update));
@@ -51,8 +51,9 @@ describe('LiveBundle: a content folder served while it changes', () => {
     }
     await fs.rm(path.join(fixture.folder, 'style.css'));
     live.changed(path.join(fixture.folder, 'style.css'));
-    await once(live, 'updated');
-    assert.deepEqual(updates.map(({ changes, settled }) => ({ changes, settled })), [{ changes: 51, settled: true }]);
+    // A burst longer than the stale limit is listed part way too; the page reloads on the settled one only.
+    while (!updates.some((update) => update.settled)) await once(live, 'updated');
+    assert.deepEqual(updates.filter((update) => update.settled).map(({ changes, settled }) => ({ changes, settled })), [{ changes: 51, settled: true }]);
     assert.ok(live.keys.has('assets/more/49.js'));
     assert.ok(!live.keys.has('assets/style.css'));
     await assert.rejects(live.read('assets/style.css'), { name: 'AssetNotFoundError' });

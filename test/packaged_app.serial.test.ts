@@ -5,12 +5,14 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { manifestAssetName } from '../src/platform/bundle/embedded_bundle.js';
-import { AppProcess, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
+import { contentAssetName, manifestAssetName } from '../src/platform/bundle/embedded_bundle.js';
+import { AppProcess, foldersUnderHome, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
-import { rawGet, request } from './helpers/http_client.js';
+import { connectionRefused, rawGet, request } from './helpers/http_client.js';
+import { listeningAddresses } from './helpers/listening_sockets.js';
 
 const runFile = promisify(execFile);
 const packager = path.join(repositoryFolder, 'dist/packaging/package.js');
@@ -55,9 +57,15 @@ describe('the packaged executable, alone in an empty folder', () => {
     content = await makeFixtureApp(files, { 'web/alias.js': 'app.js', 'web/secret.txt': '../outside/secret.txt' });
 
     place = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-place-'));
+    // A link planted where the executable goes, as another user could: the build replaces the link.
     const built = path.join(content.folder, 'build/asset-shell');
+    await fs.mkdir(path.dirname(built));
+    await fs.symlink(path.join(content.folder, 'outside/secret.txt'), built);
     build = await runPackager('--assets', path.join(content.folder, 'web'), '--out', built);
     assert.equal(build.code, 0, build.stderr);
+    assert.equal(await fs.readFile(path.join(content.folder, 'outside/secret.txt'), 'utf8'), 'not packaged', 'the link target is untouched');
+    assert.ok((await fs.lstat(built)).isFile(), 'the link is replaced by the executable');
+    assert.deepEqual(await fs.readdir(path.dirname(built)), ['asset-shell'], 'no partial file left beside it');
     await fs.copyFile(built, path.join(place, 'asset-shell'));
     await fs.chmod(path.join(place, 'asset-shell'), 0o755);
 
@@ -95,14 +103,15 @@ describe('the packaged executable, alone in an empty folder', () => {
     assert.equal((await request(8080, '/assets/')).body.toString(), reportingPage, 'a folder path serves its index.html');
   });
 
-  it('answers 404 with its one log line for a missing key, a link out, and the manifest', async () => {
-    const escaped = `/${encodeURIComponent(manifestAssetName)}`;
-    for (const [target, key] of [
+  it('answers 404 with its one log line for a missing key, a link out, and the embedded assets of its own', async () => {
+    const targets: [string, string][] = [
       ['/assets/missing.txt', 'assets/missing.txt'],
       ['/assets/secret.txt', 'assets/secret.txt'],
-      [escaped, escaped.slice(1)],
-      [`/assets/${encodeURIComponent(manifestAssetName)}`, `assets/${encodeURIComponent(manifestAssetName)}`],
-    ] as const) {
+    ];
+    for (const name of [manifestAssetName, contentAssetName]) {
+      targets.push([`/${encodeURIComponent(name)}`, encodeURIComponent(name)], [`/assets/${encodeURIComponent(name)}`, `assets/${encodeURIComponent(name)}`]);
+    }
+    for (const [target, key] of targets) {
       const answer = await request(8080, target);
       assert.equal(answer.status, 404, target);
       assert.equal(answer.body.length, 0);
@@ -121,14 +130,55 @@ describe('the packaged executable, alone in an empty folder', () => {
     assert.doesNotMatch(app.stderr, /ExperimentalWarning|SingleExecutable|experimental/i);
   });
 
+  it('opens no debugger: SIGUSR1 is ignored, inspector options from the environment are refused', async () => {
+    app.signal('SIGUSR1');
+    app.signal('SIGUSR1');
+    const deadline = Date.now() + 10_000;
+    while (!app.stderr.includes('SIGUSR1 ignored') && Date.now() < deadline) await delay(50);
+    assert.equal(app.stderr.split('SIGUSR1 ignored: the packaged app opens no debugger').length, 2, `told once:\n${app.stderr}`);
+    assert.deepEqual(await listeningAddresses([app.pid]), ['127.0.0.1:8080'], 'no inspector port beside the server');
+    assert.ok(await connectionRefused(9229), 'nothing on the inspector port');
+    assert.doesNotMatch(app.stderr, /Debugger listening/);
+    assert.equal((await request(8080, '/assets/app.js')).status, 200, 'still serving');
+
+    for (const options of ['--inspect', '--inspect-brk=127.0.0.1:0', '--inspect-wait', '--inspect-port=0 --inspect']) {
+      const refused = await runFile(path.join(place, 'asset-shell'), [], {
+        cwd: place,
+        env: { ...withoutDisplay(process.env), NODE_OPTIONS: options },
+        timeout: 10_000,
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (error: unknown) => error as { code: number; stderr: string },
+      );
+      assert.notEqual(refused.code, 0, options);
+      assert.match(refused.stderr, /is not allowed in NODE_OPTIONS/, options);
+      assert.doesNotMatch(refused.stderr, /Debugger listening/, options);
+    }
+  });
+
   it('ends on SIGTERM with the closing line once and exit 0, leaving nothing behind', async () => {
     app.signal('SIGTERM');
     assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
     assert.deepEqual(app.stdoutLines.filter((line) => line.startsWith('Server running')), [running, closed]);
     assert.deepEqual(await app.browserGone(), []);
-    assert.deepEqual(await fs.readdir(home, { recursive: true }), [], 'nothing written in the home folder');
-    assert.deepEqual(await fs.readdir(temporary), [], 'the profile folder is removed');
+    const written = await foldersUnderHome(home);
+    assert.deepEqual({ ...written, data: written.data.length }, { data: 1, cache: written.data, modes: [0o700], other: [] }, 'only its data and cache folders in the home folder');
+    assert.deepEqual(await fs.readdir(temporary), [], 'nothing is left in the temporary folder');
     assert.deepEqual(await fs.readdir(place), ['asset-shell']);
+  });
+
+  it('closes the debugger a SIGUSR1 opened before its first line ran', async () => {
+    const early = new AppProcess(place, { ...withoutDisplay(process.env), HOME: home, TMPDIR: temporary }, [path.join(place, 'asset-shell')]);
+    await delay(30); // Node's own handler is in place by now; the app's entry has not run yet
+    early.signal('SIGUSR1');
+    await early.waitForLine(/^Server running on http:\/\/localhost:8080$/);
+    const deadline = Date.now() + 5000;
+    while (!(await connectionRefused(9229)) && Date.now() < deadline) await delay(50);
+    assert.ok(await connectionRefused(9229), `the inspector port is closed again:\n${early.stderr}`);
+    assert.deepEqual(await listeningAddresses([early.pid]), ['127.0.0.1:8080']);
+    assert.match(early.stderr, /closed the debugger a signal opened as the app started|SIGUSR1 ignored/);
+    early.signal('SIGTERM');
+    assert.deepEqual(await early.waitForExit(), { code: 0, signal: null });
   });
 
   it('refuses a content folder without index.html, naming why', async () => {

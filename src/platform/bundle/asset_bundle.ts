@@ -86,7 +86,7 @@ export class AssetBundle implements AssetReader {
    * cannot be listed are named through `report`, one line each.
    */
   static open(folder: string, report: (message: string) => void = reportProblem): AssetBundle {
-    return new AssetBundle(path.resolve(folder, packagedFolderName), report);
+    return new AssetBundle(listPackagedFiles(path.resolve(folder, packagedFolderName), report), report);
   }
 
   /**
@@ -94,7 +94,19 @@ export class AssetBundle implements AssetReader {
    * keys ("assets/index.html") they would have once packaged.
    */
   static openContent(contentFolder: string, report: (message: string) => void = reportProblem): AssetBundle {
-    return new AssetBundle(path.resolve(contentFolder), report);
+    return new AssetBundle(listPackagedFiles(path.resolve(contentFolder), report), report);
+  }
+
+  /**
+   * A bundle of files listed already (by key, as listBundle gives them), for a caller that keeps
+   * its own listing up to date, such as the development loop. The map is copied.
+   */
+  static fromListing(files: ReadonlyMap<string, ListedFile>, report: (message: string) => void = reportProblem): AssetBundle {
+    const packaged = new Map<string, PackagedFile>();
+    for (const [key, file] of files) packaged.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
+    const bundle = new AssetBundle(Promise.resolve(packaged), report);
+    bundle.#files = packaged; // listed already: usable at once
+    return bundle;
   }
 
   #files: Map<string, PackagedFile> | undefined;
@@ -112,9 +124,9 @@ export class AssetBundle implements AssetReader {
   #keptCap = keptHandleCap();
   readonly #report: (message: string) => void;
 
-  private constructor(contentFolder: string, report: (message: string) => void) {
+  private constructor(listed: Promise<Map<string, PackagedFile>>, report: (message: string) => void) {
     this.#report = report;
-    this.#listed = listPackagedFiles(contentFolder, report);
+    this.#listed = listed;
     this.#listed.then(
       (files) => (this.#files = files),
       () => undefined, // a failed listing is reported by every read, through #listed
@@ -167,6 +179,25 @@ export class AssetBundle implements AssetReader {
       throw error;
     }
     return this.#readKept(file, fd, key);
+  }
+
+  /**
+   * Puts `file` at `key` in place of what was listed there (undefined: the key goes), for a caller
+   * that keeps the listing up to date itself, such as the development loop; a listing of 100,000
+   * files then costs nothing to change. A handle kept for the old file is given back once no read
+   * uses it. Only for a bundle whose listing is done.
+   */
+  replace(key: string, file: ListedFile | undefined): void {
+    const files = this.#files;
+    if (files === undefined) throw new Error('The bundle is still being listed');
+    const old = files.get(key);
+    if (old !== undefined) {
+      this.#kept.delete(old);
+      if (old.readers === 0 && old.opening === undefined) this.#close(old);
+      else old.giveBack = true;
+    }
+    if (file === undefined) files.delete(key);
+    else files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
   }
 
   /**

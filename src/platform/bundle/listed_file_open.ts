@@ -6,7 +6,8 @@ export class AssetChangedError extends Error {
   override name = 'AssetChangedError';
   constructor(
     readonly key: string,
-    how: string,
+    /** What changed, in a few words ("now a link"). */
+    readonly how: string,
   ) {
     super(`Asset changed after the app started: ${key} (${how})`);
   }
@@ -33,13 +34,7 @@ export function openListedFile(file: ListedFile, key: string): Promise<number> {
         return;
       }
       fs.fstat(fd, { bigint: true }, (statError, stats) => {
-        const mismatch = statError
-          ? undefined
-          : !stats.isFile()
-            ? 'no longer a regular file'
-            : stats.dev !== file.device || stats.ino !== file.inode
-              ? 'another file in its place'
-              : undefined;
+        const mismatch = statError ? undefined : mismatchOf(stats, file);
         if (statError === null && mismatch === undefined) {
           resolve(fd);
           return;
@@ -49,4 +44,34 @@ export function openListedFile(file: ListedFile, key: string): Promise<number> {
       });
     });
   });
+}
+
+/**
+ * openListedFile for a tool with nothing else to do meanwhile, such as the packager: the same
+ * open and check, without a round trip through the thread pool for each.
+ */
+export function openListedFileSync(file: ListedFile, key: string): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(file.realPath, openFlags);
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === 'ELOOP' ? new AssetChangedError(key, 'now a link') : error;
+  }
+  let mismatch: string | undefined;
+  try {
+    mismatch = mismatchOf(fs.fstatSync(fd, { bigint: true }), file);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  if (mismatch === undefined) return fd;
+  fs.closeSync(fd); // closed unread
+  throw new AssetChangedError(key, mismatch);
+}
+
+/** Why the opened file is not the listed one, or undefined when it is. */
+function mismatchOf(stats: fs.BigIntStats, file: ListedFile): string | undefined {
+  if (!stats.isFile()) return 'no longer a regular file';
+  if (stats.dev !== file.device || stats.ino !== file.inode) return 'another file in its place';
+  return undefined;
 }

@@ -75,6 +75,10 @@ export interface SwitchSettings {
    * window refuses with a box, so the window is full screen instead (F11 leaves it).
    */
   readonly developerTools: boolean;
+  /** The window's class (the app id), by which a desktop matches it to the app's menu entry. */
+  readonly windowClass?: string | undefined;
+  /** Where the browser's HTTP and code caches go, when not in the profile. */
+  readonly cacheFolder?: string | undefined;
 }
 
 /** The command line the app's window starts with, its profile folder being `profile`. */
@@ -88,7 +92,11 @@ export function browserFlags(settings: SwitchSettings, profile: string): string[
     '--remote-debugging-pipe',
     `--lang=${settings.language}`,
     `--accept-lang=${settings.language}`,
+    // A kept profile whose last run was killed must not offer to restore pages.
+    '--hide-crash-restore-bubble',
   ];
+  if (settings.cacheFolder !== undefined) flags.push(`--disk-cache-dir=${settings.cacheFolder}`);
+  if (settings.windowClass !== undefined) flags.push(`--class=${settings.windowClass}`);
   if (runsAsRoot()) flags.push('--no-sandbox', '--test-type');
   if (settings.headless) flags.push('--headless=new');
   else if (settings.developerTools) flags.push('--start-fullscreen');
