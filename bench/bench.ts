@@ -236,7 +236,7 @@ async function makeTimedApp(): Promise<string> {
 
 /** The app's own browser command line, less the devtools pipe that only the app speaks. */
 function bareBrowserFlags(executable: string, browserProfile: string, url: string): string[] {
-  const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, viewport: undefined, background: '#fafafa', colourScheme: 'light', language: 'en-US' } as const;
+  const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, viewport: undefined, background: '#fafafa', colourScheme: 'light', language: 'en-US', developerTools: false } as const;
   return browserFlags(settings, browserProfile).filter((flag) => flag !== '--remote-debugging-pipe');
 }
 

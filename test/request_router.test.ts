@@ -52,7 +52,7 @@ describe('request rules side by side on one page', () => {
     const own = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-router-test-'));
     const folders = appFolders('org.asset-shell.router-test', { XDG_DATA_HOME: path.join(own, 'data'), XDG_CACHE_HOME: path.join(own, 'cache') });
     const browser = await BrowserProcess.start(await browserCommand(await locateBrowser()), folders, (profile) =>
-      browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US' }, profile),
+      browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US', developerTools: false }, profile),
     );
     try {
       const { devtools } = browser;

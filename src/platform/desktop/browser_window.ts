@@ -5,6 +5,7 @@ import { BrowserProcess } from './browser_process.js';
 import { browserFlags, type SwitchSettings } from './browser_switches.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
 import { PageSession, type PageSettings } from './page_session.js';
+import { writeProfileSettings } from './profile_settings.js';
 import { browserCacheFolder, type AppFolders } from './kept_profile.js';
 
 /** What the window is made of: the browser, its command line, and what its page is given. */
@@ -51,7 +52,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
     const browser = await BrowserProcess.start(settings.command, settings.folders, (profile) =>
-      browserFlags({ ...settings, cacheFolder: browserCacheFolder(settings.folders) }, profile),
+      [...browserFlags({ ...settings, cacheFolder: browserCacheFolder(settings.folders) }, profile), ...writeProfileSettings(profile)],
     );
     const window = new BrowserWindow(browser);
     let timer: NodeJS.Timeout | undefined;

@@ -110,10 +110,13 @@ export class DesktopHost implements PlatformHost {
   #dressing: Promise<WindowIdentity | undefined> | undefined;
   readonly #undressed = new AbortController();
 
-  /** `onPage`, for development tools only, is given the page's devtools session before it runs. */
+  /**
+   * `development` is the content author's run: its `onPage` is given the page's devtools session
+   * before it runs, F12 opens the developer tools, and the browser's reload keys work.
+   */
   constructor(
     private readonly environment: NodeJS.ProcessEnv = process.env,
-    private readonly onPage?: PageHook,
+    private readonly development?: { readonly onPage: PageHook },
   ) {}
 
   async claimStart(assets: () => AssetReader): Promise<StartClaim> {
@@ -210,7 +213,8 @@ export class DesktopHost implements PlatformHost {
       background: shell?.theme.background ?? '#ffffff',
       colourScheme: shell?.theme.brightness ?? 'light',
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
-      onPage: this.onPage,
+      onPage: this.development?.onPage,
+      developerTools: this.development !== undefined,
       folders,
       windowClass: identity.id,
     });
