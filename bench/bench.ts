@@ -14,10 +14,13 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags } from '../src/platform/desktop/browser_switches.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
-import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useOwnDataFolders, waitForExit, withoutDisplay } from '../support/process_helpers.js';
 import { median, since } from './figures.js';
+import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch } from './launch_rows.js';
+
+useOwnDataFolders();
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const option = (name: string, fallback: number): number => {
@@ -228,7 +231,7 @@ async function makeTimedApp(): Promise<string> {
 
 /** The app's own browser command line, less the devtools pipe that only the app speaks. */
 function bareBrowserFlags(executable: string, browserProfile: string, url: string): string[] {
-  const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, viewport: undefined, background: '#fafafa', colourScheme: 'light', language: 'en-US' } as const;
+  const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, viewport: undefined, background: '#fafafa', colourScheme: 'light', language: 'en-US', developerTools: false } as const;
   return browserFlags(settings, browserProfile).filter((flag) => flag !== '--remote-debugging-pipe');
 }
 
@@ -277,7 +280,7 @@ async function measureStartup(executable: string): Promise<StartupTimes> {
 const mib = 1024 * 1024;
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 
-function report(measured: Map<string, Map<string, Measured>>, startup: StartupTimes, names: string[], packaged: ReturnType<typeof buildPackaged>): string {
+function report(measured: Map<string, Map<string, Measured>>, startup: StartupTimes, names: string[], packaged: ReturnType<typeof buildPackaged>, kept: KeptProfileTimes, sizes: PackageSizes): string {
   const lines: string[] = [];
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   lines.push(`Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 1024 ** 3)} GiB, Node ${process.version}, load by ${loadTool} (2 threads, ${connections} keep-alive connections, ${duration} s × ${rounds} rounds, median).`);
@@ -345,12 +348,20 @@ function report(measured: Map<string, Map<string, Measured>>, startup: StartupTi
   goals.push(['packaged: spawn → "Server running" ÷ bare Node', '≤ 1.0', packagedListen, `${fixed(median(startup.packaged), 0)} ms vs ${fixed(median(startup.bare), 0)} ms`, packagedListen <= 1.0]);
   const packagedPage = median(startup.packagedPage) / median(startup.barePage);
   goals.push(['packaged: spawn → page load event (headless) ÷ bare Chromium', '≤ 1.1', packagedPage, `${fixed(median(startup.packagedPage), 0)} ms vs ${fixed(median(startup.barePage), 0)} ms`, packagedPage <= 1.1]);
+  const keptRatio = median(kept.kept) / median(kept.fresh);
+  goals.push(['launch → painted (headless), kept profile ÷ fresh profile', '≤ 1.05', keptRatio, `${fixed(median(kept.kept), 0)} ms vs ${fixed(median(kept.fresh), 0)} ms`, keptRatio <= 1.05]);
   lines.push('');
   lines.push('| goal | target | measured | detail | met |');
   lines.push('|---|---|---:|---|---|');
   for (const [goal, target, value, detail, met] of goals) lines.push(`| ${goal} | ${target} | ${fixed(value)} | ${detail} | ${met ? 'yes' : 'no'} |`);
   lines.push('');
   lines.push(`Packaged executable: ${fixed(packaged.bytes / mib, 1)} MiB, built in ${fixed(packaged.seconds, 1)} s. Every Node start here, bare or not, includes about 60 ms for the machine's NODE_EXTRA_CA_CERTS.`);
+  lines.push('');
+  lines.push('| the demo as | bytes | MiB | ÷ executable |');
+  lines.push('|---|---:|---:|---:|');
+  for (const [label, bytes] of [['executable', sizes.executable], ['Debian package', sizes.fullDeb], ['Debian package, --thin', sizes.thinDeb]] as const) {
+    lines.push(`| ${label} | ${bytes} | ${fixed(bytes / mib, 2)} | ${fixed(bytes / sizes.executable, 3)} |`);
+  }
   return `${lines.join('\n')}\n`;
 }
 
@@ -384,7 +395,10 @@ async function benchMain(): Promise<void> {
     const startup = await measureStartup(packaged.executable);
     process.stderr.write('launch and footprint:\n');
     const launch = await measureLaunch(launchOptions);
-    const table = `${report(measured, startup, servers.map((server) => server.name), packaged)}\n${launchTable(launch)}`;
+    process.stderr.write('kept profile against a fresh one:\n');
+    const kept = await measureKeptProfile(startupRuns);
+    const sizes = measurePackageSizes();
+    const table = `${report(measured, startup, servers.map((server) => server.name), packaged, kept, sizes)}\n${launchTable(launch)}`;
     process.stdout.write(`\n${table}`);
     fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
     fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);

@@ -116,7 +116,7 @@ class Launcher {
     }
     const headless = setting.name === 'headless';
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-profile-'));
-    const settings = { url: `http://localhost:${floorPort}/assets/index.html`, headless, size: screen, language: 'en-US' };
+    const settings = { url: `http://localhost:${floorPort}/assets/index.html`, headless, size: screen, language: 'en-US', developerTools: false };
     const appSwitches = browserFlags(settings, profile).filter((flag) => flag !== '--remote-debugging-pipe');
     // The floor: the command the app starts, without the app. Before: the command line the app
     // had before it started the browser lean and past its launcher.

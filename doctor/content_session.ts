@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
-import { quietSwitches, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
+import { contentSwitches, hostResolverSwitch, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */
@@ -24,7 +24,7 @@ function offlineSwitches(serverPort: number, proxy: string): string[] {
   return [
     `--proxy-server=${proxy}`,
     `--proxy-bypass-list=<-loopback>;localhost:${serverPort}`,
-    '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    hostResolverSwitch('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'),
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
 }
@@ -68,9 +68,11 @@ export class ContentSession {
           headless: true,
           chromiumSandbox: !runsAsRoot(),
           timeout: 30_000,
+          // The window's switches, and no automation flag: the page sees what it sees in the window.
+          ignoreDefaultArgs: ['--enable-automation'],
           // What Chromium keeps in TMPDIR stays there when it is killed; this folder is removed anyway.
           env: { ...process.env, TMPDIR: browserTemp.folder },
-          args: [...quietSwitches, ...offlineSwitches(server.port, proxy)],
+          args: [...contentSwitches, ...offlineSwitches(server.port, proxy)],
         }),
       );
     } catch (error) {

@@ -68,6 +68,15 @@ export async function stopLeftoverApps(): Promise<void> {
   temporaryFolders.clear();
 }
 
+/**
+ * The data and cache base folders (XDG_DATA_HOME, XDG_CACHE_HOME) for an app whose TMPDIR is
+ * `temporary`: inside it, so that a test's app never keeps its page's data in the user's own
+ * folders, and its browser names the folder on its command line (see `browserProcesses`).
+ */
+export function ownDataFolders(temporary: string): { XDG_DATA_HOME: string; XDG_CACHE_HOME: string } {
+  return { XDG_DATA_HOME: path.join(temporary, 'data'), XDG_CACHE_HOME: path.join(temporary, 'cache') };
+}
+
 /** The app running as its own process, as `npm start` runs it after building. */
 export class AppProcess {
   stderr = '';
@@ -81,14 +90,17 @@ export class AppProcess {
   /**
    * `command` is the program and its arguments: the compiled app by default, or a packaged
    * executable. The app gets a TMPDIR of its own (`ownTemporaryFolder`) unless `environment`
-   * names one other than this process's.
+   * names one other than this process's, and its data and cache folders in there
+   * (`ownDataFolders`) unless `environment` names its own, or a HOME of its own to hold them.
    */
   constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env), command: readonly string[] = [process.execPath, 'dist/src/start.cjs']) {
     const [program = process.execPath, ...args] = command;
     const given = environment.TMPDIR !== undefined && environment.TMPDIR !== process.env.TMPDIR ? environment.TMPDIR : undefined;
     this.temporary = given ?? ownTemporaryFolder();
     if (!temporaryFolders.has(this.temporary)) temporaryFolders.set(this.temporary, given === undefined);
-    this.#child = spawn(program, args, { cwd: folder, env: { ...environment, TMPDIR: this.temporary }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const ownChoice = (name: string): boolean => environment[name] !== undefined && environment[name] !== process.env[name];
+    const dataFolders = ownChoice('XDG_DATA_HOME') || ownChoice('HOME') ? {} : ownDataFolders(this.temporary);
+    this.#child = spawn(program, args, { cwd: folder, env: { ...environment, ...dataFolders, TMPDIR: this.temporary }, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#stdout = new OutputLines(this.#child.stdout);
     this.#child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');
@@ -258,4 +270,17 @@ export async function exists(file: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/**
+ * What an app wrote under a HOME without XDG settings: the names of its data folders (in
+ * .local/share) and cache folders (in .cache), with their modes, and every other entry of HOME.
+ */
+export async function foldersUnderHome(home: string): Promise<{ data: string[]; cache: string[]; modes: number[]; other: string[] }> {
+  const under = async (relative: string): Promise<string[]> => fs.readdir(path.join(home, relative)).catch(() => []);
+  const data = await under('.local/share');
+  const cache = await under('.cache');
+  const modes = await Promise.all(data.map(async (name) => (await fs.stat(path.join(home, '.local/share', name))).mode & 0o777));
+  const other = (await fs.readdir(home, { recursive: true })).filter((entry) => !/^(\.local(\/share)?|\.cache)$/.test(entry) && !/^(\.local\/share|\.cache)\//.test(entry));
+  return { data, cache, modes, other };
 }
