@@ -14,10 +14,14 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags } from '../src/platform/desktop/browser_switches.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
-import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useOwnDataFolders, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { median, since } from './figures.js';
+import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch } from './launch_rows.js';
 import { measureFirstAnswers, type FirstAnswerTimes } from './first_answer.js';
+
+useOwnDataFolders();
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const option = (name: string, fallback: number): number => {
@@ -141,12 +145,6 @@ http {
   },
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 function makeBenchApp(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-'));
   fs.mkdirSync(path.join(folder, 'assets/bench'), { recursive: true });
@@ -234,12 +232,8 @@ async function makeTimedApp(): Promise<string> {
 
 /** The app's own browser command line, less the devtools pipe that only the app speaks. */
 function bareBrowserFlags(executable: string, browserProfile: string, url: string): string[] {
-  const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, viewport: undefined, background: '#fafafa', colourScheme: 'light', language: 'en-US' } as const;
+  const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, viewport: undefined, background: '#fafafa', colourScheme: 'light', language: 'en-US', developerTools: false } as const;
   return browserFlags(settings, browserProfile).filter((flag) => flag !== '--remote-debugging-pipe');
-}
-
-function since(begun: bigint): number {
-  return Number(process.hrtime.bigint() - begun) / 1e6;
 }
 
 type StartupTimes = Record<'app' | 'bare' | 'appPage' | 'barePage' | 'packaged' | 'packagedPage', number[]>;
@@ -293,6 +287,8 @@ function report(
   firstAnswers: FirstAnswerTimes,
   names: string[],
   packaged: ReturnType<typeof buildPackaged>,
+  kept: KeptProfileTimes,
+  sizes: PackageSizes,
 ): string {
   const lines: string[] = [];
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -371,12 +367,20 @@ function report(
   goals.push(['packaged: spawn → "Server running" ÷ bare Node', '≤ 1.0', packagedListen, `${fixed(median(startup.packaged), 0)} ms vs ${fixed(median(startup.bare), 0)} ms`, packagedListen <= 1.0]);
   const packagedPage = median(startup.packagedPage) / median(startup.barePage);
   goals.push(['packaged: spawn → page load event (headless) ÷ bare Chromium', '≤ 1.1', packagedPage, `${fixed(median(startup.packagedPage), 0)} ms vs ${fixed(median(startup.barePage), 0)} ms`, packagedPage <= 1.1]);
+  const keptRatio = median(kept.kept) / median(kept.fresh);
+  goals.push(['launch → painted (headless), kept profile ÷ fresh profile', '≤ 1.05', keptRatio, `${fixed(median(kept.kept), 0)} ms vs ${fixed(median(kept.fresh), 0)} ms`, keptRatio <= 1.05]);
   lines.push('');
   lines.push('| goal | target | measured | detail | met |');
   lines.push('|---|---|---:|---|---|');
   for (const [goal, target, value, detail, met] of goals) lines.push(`| ${goal} | ${target} | ${fixed(value)} | ${detail} | ${met ? 'yes' : 'no'} |`);
   lines.push('');
   lines.push(`Packaged executable: ${fixed(packaged.bytes / mib, 1)} MiB, built in ${fixed(packaged.seconds, 1)} s. Every Node start here, bare or not, includes about 60 ms for the machine's NODE_EXTRA_CA_CERTS.`);
+  lines.push('');
+  lines.push('| the demo as | bytes | MiB | ÷ executable |');
+  lines.push('|---|---:|---:|---:|');
+  for (const [label, bytes] of [['executable', sizes.executable], ['Debian package', sizes.fullDeb], ['Debian package, --thin', sizes.thinDeb]] as const) {
+    lines.push(`| ${label} | ${bytes} | ${fixed(bytes / mib, 2)} | ${fixed(bytes / sizes.executable, 3)} |`);
+  }
   return `${lines.join('\n')}\n`;
 }
 
@@ -415,7 +419,10 @@ async function benchMain(): Promise<void> {
     });
     process.stderr.write('launch and footprint:\n');
     const launch = await measureLaunch(launchOptions);
-    const table = `${report(measured, startup, firstAnswers, servers.map((server) => server.name), packaged)}\n${launchTable(launch)}`;
+    process.stderr.write('kept profile against a fresh one:\n');
+    const kept = await measureKeptProfile(startupRuns);
+    const sizes = measurePackageSizes();
+    const table = `${report(measured, startup, firstAnswers, servers.map((server) => server.name), packaged, kept, sizes)}\n${launchTable(launch)}`;
     process.stdout.write(`\n${table}`);
     fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
     fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);

@@ -6,8 +6,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { OutputLines, repositoryFolder, stopChild, withoutDisplay } from '../support/process_helpers.js';
+import { OutputLines, repositoryFolder, stopChild, useOwnDataFolders, withoutDisplay } from '../support/process_helpers.js';
 import { startOwned, stopAllOwned } from './processes.js';
+
+useOwnDataFolders();
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '10' } } });
 const rounds = Number(values.rounds);

@@ -3,9 +3,10 @@
 // the script it replaced (`tsc -b` every time). Interleaved runs, medians; with and without the
 // NODE_EXTRA_CA_CERTS that this machine adds to every Node start. Run it in a network namespace
 // of its own: every run binds 127.0.0.1:8080.
-import { repositoryFolder, stopChild, withoutDisplay } from '../support/process_helpers.js';
+import { repositoryFolder, stopChild, useOwnDataFolders, withoutDisplay } from '../support/process_helpers.js';
 import { startOwned, stopAllOwned } from './processes.js';
 
+useOwnDataFolders();
 const runs = Number(process.argv[2] ?? 10);
 const ways: [name: string, command: string, args: string[]][] = [
   ['npm start', 'npm', ['start', '--silent']],

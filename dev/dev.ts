@@ -55,7 +55,7 @@ async function run(argv: string[]): Promise<void> {
     await problems.start();
   };
   reportProblem(`serving ${live.folder} in place as ${origin}/${packagedFolderName}/; the page reloads when a file there changes`);
-  launch({ assets: live, host: new DesktopHost(process.env, onPage) });
+  launch({ assets: live, host: new DesktopHost(process.env, { onPage }) });
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../tools/free_port.js';
+import { processesNaming } from '../tools/processes_naming.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
-import { quietSwitches, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
+import { contentSwitches, hostResolverSwitch, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */
@@ -23,7 +24,7 @@ function offlineSwitches(serverPort: number, proxy: string): string[] {
   return [
     `--proxy-server=${proxy}`,
     `--proxy-bypass-list=<-loopback>;localhost:${serverPort}`,
-    '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    hostResolverSwitch('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'),
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
 }
@@ -67,9 +68,11 @@ export class ContentSession {
           headless: true,
           chromiumSandbox: !runsAsRoot(),
           timeout: 30_000,
+          // The window's switches, and no automation flag: the page sees what it sees in the window.
+          ignoreDefaultArgs: ['--enable-automation'],
           // What Chromium keeps in TMPDIR stays there when it is killed; this folder is removed anyway.
           env: { ...process.env, TMPDIR: browserTemp.folder },
-          args: [...quietSwitches, ...offlineSwitches(server.port, proxy)],
+          args: [...contentSwitches, ...offlineSwitches(server.port, proxy)],
         }),
       );
     } catch (error) {
@@ -144,24 +147,9 @@ class BrowserTemp {
    * inside the folder, so they are found by it, killed, and waited for (at most a second).
    */
   #killBrowserInside(): void {
-    const inside = `${this.folder}${path.sep}`;
-    const running = (): number[] => {
-      const found: number[] = [];
-      for (const entry of fs.readdirSync('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        try {
-          const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-          if (/\) Z /.test(stat)) continue;
-          if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(inside)) found.push(Number(entry));
-        } catch {
-          continue; // the process ended while we looked
-        }
-      }
-      return found;
-    };
     const pause = new Int32Array(new SharedArrayBuffer(4));
     for (let round = 0; round < 50; round++) {
-      const pids = running();
+      const pids = processesNaming(this.folder).map((found) => found.pid);
       if (pids.length === 0) return;
       for (const pid of pids) {
         try {

@@ -1,25 +1,32 @@
 import { build, type Plugin } from 'esbuild';
 
-// The executable has no source tree beside it: the module that finds the app's folder from its own
-// location is swapped for one that says so, so that nothing in the packaged form can look for it.
-const noAppFolder: Plugin = {
-  name: 'no-app-folder',
-  setup(builder) {
-    builder.onResolve({ filter: /[\\/]app_folder\.js$/ }, () => ({ path: 'app_folder', namespace: 'packaged' }));
-    builder.onLoad({ filter: /.*/, namespace: 'packaged' }, () => ({
-      loader: 'ts',
-      contents: `export function appFolder(): string {
-        throw new Error('The packaged app carries its files inside itself and has no app folder');
-      }`,
-    }));
-  },
-};
+// The module that finds the app's folder from its own location in the compiled tree is swapped:
+// the executable has no source tree beside it, so it says so, and nothing in it can look for one;
+// a script run by node (the thin Debian package) has its content and identity beside itself.
+const appFolderModules = {
+  executable: `export function appFolder(): string {
+    throw new Error('The packaged app carries its files inside itself and has no app folder');
+  }`,
+  script: `export function appFolder(): string {
+    return __dirname;
+  }`,
+} as const;
+
+function appFolderPlugin(form: keyof typeof appFolderModules): Plugin {
+  return {
+    name: 'packaged-app-folder',
+    setup(builder) {
+      builder.onResolve({ filter: /[\\/]app_folder\.js$/ }, () => ({ path: 'app_folder', namespace: 'packaged' }));
+      builder.onLoad({ filter: /.*/, namespace: 'packaged' }, () => ({ loader: 'ts', contents: appFolderModules[form] }));
+    },
+  };
+}
 
 /**
  * Bundles the app from its entry into one CommonJS script that needs only Node's built-in modules,
  * as the single-executable loader requires.
  */
-export async function bundleApp(entry: string, outfile: string): Promise<void> {
+export async function bundleApp(entry: string, outfile: string, form: keyof typeof appFolderModules = 'executable'): Promise<void> {
   const result = await build({
     entryPoints: [entry],
     outfile,
@@ -28,7 +35,7 @@ export async function bundleApp(entry: string, outfile: string): Promise<void> {
     format: 'cjs',
     target: 'node20',
     packages: 'bundle',
-    plugins: [noAppFolder],
+    plugins: [appFolderPlugin(form)],
     logLevel: 'silent',
     legalComments: 'none',
   });

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { contentAssetName, manifestAssetName, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
+import { identityAssetName } from '../src/platform/identity/running_identity.js';
 
 const run = promisify(execFile);
 // Run as its own process: its ELF library prints warnings about Node's many note sections that
@@ -22,6 +23,8 @@ export interface ExecutableParts {
   manifest: readonly ManifestEntry[];
   /** A private folder for the build's intermediate files; the executable is made in it. */
   workFolder: string;
+  /** The app's identity as JSON, which the executable reads at start. */
+  identityJson: string;
 }
 
 /**
@@ -38,7 +41,9 @@ export async function buildExecutable(parts: ExecutableParts): Promise<{ executa
 
   const blob = path.join(workFolder, 'app.blob');
   const config = path.join(workFolder, 'sea-config.json');
-  const assets = { [manifestAssetName]: manifest, [contentAssetName]: parts.content };
+  const identity = path.join(workFolder, 'identity.json');
+  await fs.writeFile(identity, parts.identityJson, { flag: 'wx', mode: 0o600 });
+  const assets = { [manifestAssetName]: manifest, [contentAssetName]: parts.content, [identityAssetName]: identity };
   await fs.writeFile(
     config,
     JSON.stringify({ main: parts.script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, assets }),

@@ -1,4 +1,5 @@
-// Writes the demo game's generated media: the star and meteor sprites (PNG) and its sounds (WAV).
+// Writes the demo game's generated media: the star and meteor sprites and the app icon (PNG), and
+// its sounds (WAV).
 // Run once with `node scripts/make_demo_media.mjs`; the output is committed under assets/.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -51,6 +52,22 @@ writeFileSync('assets/images/star.png', png(64, (x, y) => {
   const alpha = Math.max(body, glow);
   const light = 1 - r * 0.6;
   return [clamp(255 * light + 40), clamp(205 * light + 30), clamp(70 * light), clamp(alpha * 255)];
+}));
+
+// The app's icon, as menus and window lists show it: the star on a rounded night-blue square.
+writeFileSync('assets/images/icon.png', png(256, (x, y) => {
+  const corner = 0.28;
+  const dx = Math.max(Math.abs(x) - (0.94 - corner), 0);
+  const dy = Math.max(Math.abs(y) - (0.94 - corner), 0);
+  const square = Math.max(0, Math.min(1, (corner - Math.hypot(dx, dy)) * 128));
+  const r = Math.hypot(x, y) / 0.8;
+  const angle = Math.atan2(y, x) + Math.PI / 2;
+  const edge = 0.42 + 0.3 * Math.pow(Math.abs(Math.cos((angle * 5) / 2)), 3);
+  const star = r < edge ? 1 : Math.max(0, 1 - (r - edge) * 24);
+  const light = 1 - r * 0.6;
+  const sky = [16, 24 + 20 * (y + 1), 64 + 40 * (y + 1)];
+  const gold = [255 * light + 40, 205 * light + 30, 70 * light];
+  return [...sky.map((value, channel) => clamp(value + (gold[channel] - value) * star)), clamp(square * 255)];
 }));
 
 // A rough grey-brown meteor with craters.

@@ -16,7 +16,9 @@ import {
 } from './platform/pages.js';
 import { DesktopHost } from './platform/desktop/desktop_host.js';
 import type { AssetReader } from './platform/bundle/asset_bundle.js';
-import type { PlatformHost } from './platform/host.js';
+import { appBundle } from './platform/bundle/app_bundle.js';
+import type { PlatformHost, StartClaim } from './platform/host.js';
+import { IdentityError } from './platform/identity/app_identity.js';
 import { closeInBackground } from './platform/app_lifecycle.js';
 import { startPageUrl } from './platform/bundle/start_page.js';
 import { ensurePlatformReady, platform, usePlatformHost } from './platform/platform_binding.js';
@@ -113,20 +115,24 @@ export interface LaunchChoices {
 
 /**
  * Runs `main` as the program. The host is picked here: by default the desktop, where Chromium is
- * the web view. A failure to start ends the process with exit code 1.
+ * the web view. The host first claims the start (one instance of an app at a time: a start of an
+ * app that runs already ends here, with exit code 0). A failure to start ends the process with
+ * exit code 1 (2 when the content names no usable identity), told on stderr and, where the host
+ * can, to the person at the screen.
  */
 export function launch({ host = new DesktopHost(), assets }: LaunchChoices = {}): void {
   if (assets !== undefined && server !== undefined) throw new Error('The content server already exists; choose what it serves before');
   servedAssets = assets;
   usePlatformHost(host);
-  main().catch((error: unknown) => {
-    // A failed bind has already been logged by the server itself; the user is told what to do.
-    if (error instanceof ServerStartError) {
-      const hint = bindFailureHint(error.cause, localhostServer().port);
-      if (hint !== undefined) reportProblem(hint);
-    } else {
-      reportProblem(messageOf(error));
-    }
-    process.exitCode = 1;
-  });
+  const claimed: Promise<StartClaim> = host.claimStart?.(() => servedAssets ?? appBundle()) ?? Promise.resolve('start');
+  claimed
+    .then((claim) => (claim === 'start' ? main() : undefined))
+    .catch((error: unknown) => {
+      process.exitCode = error instanceof IdentityError ? 2 : 1;
+      // A failed bind has already been logged by the server itself; the user is told what to do.
+      const message = error instanceof ServerStartError ? bindFailureHint(error.cause, localhostServer().port) : messageOf(error);
+      if (message === undefined) return;
+      reportProblem(message);
+      host.showStartFailure?.(message);
+    });
 }

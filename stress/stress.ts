@@ -4,6 +4,10 @@ import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelin
 import { forgedNames, idleCrowd, largeFileGets, logFlood } from './limits_run.js';
 import { scaleRows } from './scale_rows.js';
 import { closeUnderLoad, runStress } from './stress_run.js';
+import { useOwnDataFolders } from '../support/process_helpers.js';
+
+// The packaged app started by the scale rows keeps its page's data: in the run's own folders.
+useOwnDataFolders();
 
 const mib = 2 ** 20;
 const deadline = setTimeout(() => {

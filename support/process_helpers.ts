@@ -140,3 +140,17 @@ export async function withDeadline<T>(work: Promise<T>, timeoutMs: number, late:
     clearTimeout(timer);
   }
 }
+
+/**
+ * Points the data and cache folders of every app this process starts (XDG_DATA_HOME,
+ * XDG_CACHE_HOME) into a folder of its own, removed when it exits: an app keeps its page's data,
+ * and a bench or stress run must leave the user's own folders alone.
+ */
+export function useOwnDataFolders(): void {
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-run-data-'));
+  process.env.XDG_DATA_HOME = path.join(own, 'data');
+  process.env.XDG_CACHE_HOME = path.join(own, 'cache');
+  process.once('exit', () => {
+    fs.rmSync(own, { recursive: true, force: true });
+  });
+}

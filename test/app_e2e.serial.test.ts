@@ -37,7 +37,7 @@ describe('the app in a real Chromium', () => {
     });
     assert.match(app.stderr, /no display found; running the browser headless\. The content is at http:\/\/localhost:8080\/assets\/index\.html/);
     const browser = await app.mainBrowserProcess();
-    assert.match(browser.profile, /asset-shell-profile-/, 'the browser runs with a profile folder of its own');
+    assert.equal(browser.profile, path.join(app.temporary, 'data/asset-shell.report.dev/profile'), 'the browser keeps its profile in the data folder of the app id');
 
     app.signal('SIGTERM');
     assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
@@ -45,7 +45,7 @@ describe('the app in a real Chromium', () => {
     assert.equal(app.count(closed), 1);
     assert.equal(app.stdoutLines.at(-1), closed);
     assert.deepEqual(await app.browserGone(), [], 'no browser process is left');
-    assert.equal(await exists(browser.profile), false, 'the profile folder is removed');
+    assert.equal(await exists(browser.profile), true, 'the profile folder is kept for the next run');
   });
 
   it('ends with code 0 when the page closes its window, and with SIGINT', async () => {
@@ -81,7 +81,7 @@ describe('the app in a real Chromium', () => {
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null }, app.transcript());
       assert.equal(app.count(closed), 1);
       assert.deepEqual(await app.browserGone(), []);
-      assert.equal(await exists(profile), false, 'the profile folder is removed');
+      assert.equal(await exists(profile), true, 'the profile folder is kept');
     });
   }
 
@@ -94,7 +94,7 @@ describe('the app in a real Chromium', () => {
     assert.match(app.stderr, /the browser was killed by SIGKILL/);
     assert.equal(app.count(closed), 1);
     assert.deepEqual(await app.browserGone(), []);
-    assert.equal(await exists(browser.profile), false);
+    assert.equal(await exists(browser.profile), true, 'the profile folder is kept');
   });
 
   it('exits 1 with one "Error: " line and starts no browser when the port is taken', async () => {

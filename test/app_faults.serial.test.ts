@@ -3,10 +3,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import {
   AppProcess,
   exists,
+  foldersUnderHome,
   useReportingApp,
   waitForReport,
 } from './helpers/app_process.js';
@@ -30,7 +30,7 @@ describe('what the running app exposes and leaves behind', () => {
     await app.waitForExit();
   });
 
-  it('writes nothing outside its temporary profile folder, and removes that at exit', async () => {
+  it("writes nothing but its data and cache folders in HOME's defaults, and nothing in TMPDIR", async () => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-home-'));
     const temporary = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-tmp-'));
     try {
@@ -42,13 +42,12 @@ describe('what the running app exposes and leaves behind', () => {
       environment.TMPDIR = temporary;
       const app = new AppProcess(fixture.folder, environment);
       await waitForReport(app);
-      const [profile] = await fs.readdir(temporary);
-      assert.match(profile ?? '', /^asset-shell-profile-/, 'the profile folder is in the temporary folder');
+      assert.equal(await exists(path.join(home, '.local/share/asset-shell.report.dev/profile/Default')), true, 'the profile is in the data folder');
       app.signal('SIGTERM');
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
       assert.deepEqual(await app.browserGone(), []);
-      assert.deepEqual(await fs.readdir(home, { recursive: true }), [], 'nothing written in the home folder');
-      assert.deepEqual(await fs.readdir(temporary), [], 'the profile folder is removed');
+      assert.deepEqual(await foldersUnderHome(home), { data: ['asset-shell.report.dev'], cache: ['asset-shell.report.dev'], modes: [0o700], other: [] });
+      assert.deepEqual(await fs.readdir(temporary), [], 'nothing is left in the temporary folder');
     } finally {
       await fs.rm(home, { recursive: true, force: true });
       await fs.rm(temporary, { recursive: true, force: true });
@@ -63,13 +62,12 @@ describe('what the running app exposes and leaves behind', () => {
     assert.deepEqual(await app.exited, { code: null, signal: 'SIGKILL' });
     assert.deepEqual(await app.browserGone(10_000), [], 'the browser ends when its pipe to the app closes');
     assert.ok(await connectionRefused(8080));
-    assert.equal(await exists(profile), true, 'a killed app cannot remove its profile folder');
+    assert.equal(await exists(profile), true, 'the profile folder is kept');
 
-    // The next run in the same temporary folder removes it once its own page shows.
+    // The next run with the same folders opens its page with the same profile.
     const next = new AppProcess(fixture.folder, { ...withoutDisplay(process.env), TMPDIR: app.temporary });
     await waitForReport(next);
-    for (let waited = 0; waited < 5000 && (await exists(profile)); waited += 100) await delay(100);
-    assert.equal(await exists(profile), false, 'the abandoned profile folder is removed by the next run');
+    assert.equal((await next.mainBrowserProcess()).profile, profile);
     next.signal('SIGTERM');
     assert.deepEqual(await next.waitForExit(), { code: 0, signal: null });
   });

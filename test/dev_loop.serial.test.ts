@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { OutputLines, repositoryFolder, stopChild, withoutDisplay } from '../support/process_helpers.js';
-import { browserGone, ownTemporaryFolder } from './helpers/app_process.js';
+import { browserGone, ownDataFolders, ownTemporaryFolder } from './helpers/app_process.js';
 import { request } from './helpers/http_client.js';
 
 // The page counts its loads in sessionStorage, which a reload keeps, and reports each one as a
@@ -34,7 +34,7 @@ class DevLoop {
   constructor(folder: string) {
     this.child = spawn(process.execPath, ['dist/dev/start_dev.cjs', '--assets', folder], {
       cwd: repositoryFolder,
-      env: { ...withoutDisplay(process.env), TMPDIR: this.temporary },
+      env: { ...withoutDisplay(process.env), TMPDIR: this.temporary, ...ownDataFolders(this.temporary) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.stdout = new OutputLines(this.child.stdout);

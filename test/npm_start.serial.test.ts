@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { afterEach, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { browserGone, mainBrowserProcess, ownTemporaryFolder } from './helpers/app_process.js';
+import { browserGone, mainBrowserProcess, ownDataFolders, ownTemporaryFolder } from './helpers/app_process.js';
 import { repositoryFolder, withDeadline, withoutDisplay } from '../support/process_helpers.js';
 import { connectionRefused } from './helpers/http_client.js';
 
@@ -18,7 +18,7 @@ class NpmStart {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
   constructor() {
-    this.child = spawn('npm', ['start'], { cwd: repositoryFolder, env: { ...withoutDisplay(process.env), TMPDIR: this.temporary }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = spawn('npm', ['start'], { cwd: repositoryFolder, env: { ...withoutDisplay(process.env), TMPDIR: this.temporary, ...ownDataFolders(this.temporary) }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout?.on('data', (chunk: Buffer) => (this.stdout += chunk.toString('utf8')));
     this.child.stderr?.resume();
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => { resolve({ code, signal }); }));

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { contentAssetName, manifestAssetName } from '../src/platform/bundle/embedded_bundle.js';
-import { AppProcess, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
+import { AppProcess, foldersUnderHome, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { connectionRefused, rawGet, request } from './helpers/http_client.js';
@@ -161,8 +161,9 @@ describe('the packaged executable, alone in an empty folder', () => {
     assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
     assert.deepEqual(app.stdoutLines.filter((line) => line.startsWith('Server running')), [running, closed]);
     assert.deepEqual(await app.browserGone(), []);
-    assert.deepEqual(await fs.readdir(home, { recursive: true }), [], 'nothing written in the home folder');
-    assert.deepEqual(await fs.readdir(temporary), [], 'the profile folder is removed');
+    const written = await foldersUnderHome(home);
+    assert.deepEqual({ ...written, data: written.data.length }, { data: 1, cache: written.data, modes: [0o700], other: [] }, 'only its data and cache folders in the home folder');
+    assert.deepEqual(await fs.readdir(temporary), [], 'nothing is left in the temporary folder');
     assert.deepEqual(await fs.readdir(place), ['asset-shell']);
   });
 

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { browserCommand } from '../src/platform/desktop/browser_command.js';
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { BrowserProcess } from '../src/platform/desktop/browser_process.js';
 import { browserFlags } from '../src/platform/desktop/browser_switches.js';
 import type { DevtoolsEvent } from '../src/platform/desktop/devtools_pipe.js';
+import { appFolders } from '../src/platform/desktop/kept_profile.js';
 import { RequestRouter, type RequestRule } from '../src/platform/desktop/request_router.js';
 import { freePort } from '../tools/free_port.js';
 
@@ -45,8 +49,10 @@ describe('request rules side by side on one page', () => {
       { name: 'rule a', urlPatterns: ['*/held/*'], answer: (held) => (held.request.url.endsWith('/a') ? { kind: 'fulfil', status: 204 } : undefined) },
       { name: 'rule b', urlPatterns: ['*/held/*'], answer: (held) => (held.request.url.endsWith('/b') ? { kind: 'fail', reason: 'BlockedByClient' } : undefined) },
     ];
-    const browser = await BrowserProcess.start(await browserCommand(await locateBrowser()), (profile) =>
-      browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US' }, profile),
+    const own = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-router-test-'));
+    const folders = appFolders('org.asset-shell.router-test', { XDG_DATA_HOME: path.join(own, 'data'), XDG_CACHE_HOME: path.join(own, 'cache') });
+    const browser = await BrowserProcess.start(await browserCommand(await locateBrowser()), folders, (profile) =>
+      browserFlags({ url: 'about:blank', headless: true, size: { width: 800, height: 600 }, language: 'en-US', developerTools: false }, profile),
     );
     try {
       const { devtools } = browser;
@@ -67,6 +73,7 @@ describe('request rules side by side on one page', () => {
       assert.deepEqual(reached.filter((target) => target !== '/favicon.ico').slice(0, 3), ['/page', '/held/c', '/free']);
     } finally {
       await browser.close();
+      await fs.rm(own, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });

@@ -1,6 +1,7 @@
 // What the platform layer asks of the host that realises it on a real machine: the desktop's
 // browser window (desktop/desktop_host.ts), or a test's recorder. The layer's own modules (screen,
 // system UI, binding) depend on these interfaces only, never on a particular host.
+import type { AssetReader } from './bundle/asset_bundle.js';
 import type { AppShellSettings, UrlRequest } from './pages.js';
 
 export const orientations = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'] as const;
@@ -37,8 +38,22 @@ export interface RunningApp {
   stop(exitCode: number): void;
 }
 
+/** Whether a start goes on, or ends at once because the app is running already (and was told to show itself). */
+export type StartClaim = 'start' | 'already running';
+
 /** Whatever realises the interface and the system UI. */
 export interface PlatformHost extends DisplayHost, SystemUiHost {
   /** Called once, when the binding is ready; `app` is how the host stops the app. */
   connect(app: RunningApp): void;
+  /**
+   * Called once before anything starts, where the host keeps one instance of each app: `assets`
+   * gives the served content (for the app's identity, where the content is the one place that
+   * names it).
+   */
+  claimStart?(assets: () => AssetReader): Promise<StartClaim>;
+  /**
+   * Shows the person at the screen why the app cannot start, beside the stderr line, where the
+   * host can; the message may stay up after the app has ended.
+   */
+  showStartFailure?(message: string): void;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { copyCompiledApp, OutputLines, withDeadline, withoutDisplay } from '../../support/process_helpers.js';
+import { processesNaming } from '../../tools/processes_naming.js';
 
 /**
  * Packages the compiled app with other web content: a fresh folder with package.json, the
@@ -67,6 +68,15 @@ export async function stopLeftoverApps(): Promise<void> {
   temporaryFolders.clear();
 }
 
+/**
+ * The data and cache base folders (XDG_DATA_HOME, XDG_CACHE_HOME) for an app whose TMPDIR is
+ * `temporary`: inside it, so that a test's app never keeps its page's data in the user's own
+ * folders, and its browser names the folder on its command line (see `browserProcesses`).
+ */
+export function ownDataFolders(temporary: string): { XDG_DATA_HOME: string; XDG_CACHE_HOME: string } {
+  return { XDG_DATA_HOME: path.join(temporary, 'data'), XDG_CACHE_HOME: path.join(temporary, 'cache') };
+}
+
 /** The app running as its own process, as `npm start` runs it after building. */
 export class AppProcess {
   stderr = '';
@@ -80,14 +90,17 @@ export class AppProcess {
   /**
    * `command` is the program and its arguments: the compiled app by default, or a packaged
    * executable. The app gets a TMPDIR of its own (`ownTemporaryFolder`) unless `environment`
-   * names one other than this process's.
+   * names one other than this process's, and its data and cache folders in there
+   * (`ownDataFolders`) unless `environment` names its own, or a HOME of its own to hold them.
    */
   constructor(folder: string, environment: NodeJS.ProcessEnv = withoutDisplay(process.env), command: readonly string[] = [process.execPath, 'dist/src/start.cjs']) {
     const [program = process.execPath, ...args] = command;
     const given = environment.TMPDIR !== undefined && environment.TMPDIR !== process.env.TMPDIR ? environment.TMPDIR : undefined;
     this.temporary = given ?? ownTemporaryFolder();
     if (!temporaryFolders.has(this.temporary)) temporaryFolders.set(this.temporary, given === undefined);
-    this.#child = spawn(program, args, { cwd: folder, env: { ...environment, TMPDIR: this.temporary }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const ownChoice = (name: string): boolean => environment[name] !== undefined && environment[name] !== process.env[name];
+    const dataFolders = ownChoice('XDG_DATA_HOME') || ownChoice('HOME') ? {} : ownDataFolders(this.temporary);
+    this.#child = spawn(program, args, { cwd: folder, env: { ...environment, ...dataFolders, TMPDIR: this.temporary }, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#stdout = new OutputLines(this.#child.stdout);
     this.#child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');
@@ -229,24 +242,14 @@ export async function mainBrowserProcess(temporary: string): Promise<BrowserProc
  * the profile folder, the crash handlers, which leave the process tree, a folder inside it). A
  * browser of another run names a folder of its own, so it is never among them.
  */
-export async function browserProcesses(temporary: string): Promise<BrowserProcess[]> {
+export function browserProcesses(temporary: string): Promise<BrowserProcess[]> {
   const inside = `${temporary}${path.sep}`;
-  const found: BrowserProcess[] = [];
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const commandLine = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (!commandLine.includes(inside)) continue;
-      const status = await fs.readFile(`/proc/${entry}/stat`, 'utf8');
-      if (/\) Z /.test(status)) continue; // already dead, waiting to be reaped
-      const profile = /(?:^|\0)--user-data-dir=([^\0]*)/.exec(commandLine)?.[1];
-      const ownProfile = profile?.startsWith(inside) === true ? profile : undefined;
-      found.push({ pid: Number(entry), profile: ownProfile, main: ownProfile !== undefined && !commandLine.includes('\0--type=') });
-    } catch {
-      continue; // the process ended while we looked
-    }
-  }
-  return found;
+  const found = processesNaming(temporary).map(({ pid, commandLine }) => {
+    const profile = /(?:^|\0)--user-data-dir=([^\0]*)/.exec(commandLine)?.[1];
+    const ownProfile = profile?.startsWith(inside) === true ? profile : undefined;
+    return { pid, profile: ownProfile, main: ownProfile !== undefined && !commandLine.includes('\0--type=') };
+  });
+  return Promise.resolve(found);
 }
 
 /**
@@ -267,4 +270,17 @@ export async function exists(file: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/**
+ * What an app wrote under a HOME without XDG settings: the names of its data folders (in
+ * .local/share) and cache folders (in .cache), with their modes, and every other entry of HOME.
+ */
+export async function foldersUnderHome(home: string): Promise<{ data: string[]; cache: string[]; modes: number[]; other: string[] }> {
+  const under = async (relative: string): Promise<string[]> => fs.readdir(path.join(home, relative)).catch(() => []);
+  const data = await under('.local/share');
+  const cache = await under('.cache');
+  const modes = await Promise.all(data.map(async (name) => (await fs.stat(path.join(home, '.local/share', name))).mode & 0o777));
+  const other = (await fs.readdir(home, { recursive: true })).filter((entry) => !/^(\.local(\/share)?|\.cache)$/.test(entry) && !/^(\.local\/share|\.cache)\//.test(entry));
+  return { data, cache, modes, other };
 }

@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { messageOf, reportProblem } from '../standard_output.js';
 import type { BrowserCommand } from './browser_command.js';
 import { DevtoolsPipe } from './devtools_pipe.js';
-import { createProfile, removeProfile } from './profile_folder.js';
+import { prepareKeptProfile, type AppFolders } from './kept_profile.js';
 
 /** How the browser went away: cleanly (its user closed it), or by itself. */
 export type BrowserExit = { readonly closedBy: 'user' } | { readonly closedBy: 'browser'; readonly reason: string };
@@ -16,8 +15,8 @@ const stderrTailBytes = 4096;
 const closeGraceMs = 3000;
 
 /**
- * The browser as a child process: started in a process group of its own, with a fresh profile
- * folder that is removed when it closes, and driven over a pipe, so it also ends when this process
+ * The browser as a child process: started in a process group of its own, with the app's kept
+ * profile folder (kept_profile.ts), and driven over a pipe, so it also ends when this process
  * ends, however that happens; should this process exit with the browser still running, the group
  * is killed on the way out.
  *
@@ -26,25 +25,20 @@ const closeGraceMs = 3000;
 export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
   #exitTold = false;
   #closing: Promise<void> | undefined;
-  #profileRemoved = false;
   #stderrTail = '';
   readonly #spawned: Promise<void>;
   readonly #exited: Promise<void>;
   readonly devtools: DevtoolsPipe;
-  // Runs as this process exits, so it must be synchronous: no browser and no profile outlive us.
+  // Runs as this process exits, so it must be synchronous: no browser outlives us.
   readonly #atProcessExit = (): void => {
     try {
       this.#killGroup();
-      if (!this.#profileRemoved) fs.rmSync(this.profile, { recursive: true, force: true });
     } catch (error) {
       reportProblem(`could not clean up the browser at exit: ${messageOf(error)}`);
     }
   };
 
-  private constructor(
-    private readonly child: ChildProcess,
-    private readonly profile: string,
-  ) {
+  private constructor(private readonly child: ChildProcess) {
     super();
     process.on('exit', this.#atProcessExit);
     this.#spawned = new Promise((resolve, reject) => {
@@ -75,32 +69,26 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
   }
 
   /**
-   * Starts `command` with the command line `switchesFor` gives for a fresh profile folder, after
-   * the command's own switches; resolves once the process runs.
+   * Starts `command` with the command line `switchesFor` gives for the app's profile folder
+   * (made ready first), after the command's own switches; resolves once the process runs.
    */
-  static async start(command: BrowserCommand, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
-    const profile = await createProfile();
-    let browser: BrowserProcess;
-    try {
-      const child = spawn(command.executable, [...command.leadingSwitches, ...switchesFor(profile)], {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-        // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
-        detached: true,
-        env: {
-          ...process.env,
-          ...command.environment,
-          CHROME_CONFIG_HOME: path.join(profile, 'config'),
-          XDG_CACHE_HOME: path.join(profile, 'cache'),
-          // Without it the sound client makes a folder in the temporary folder and a link to it
-          // in HOME, and leaves both behind.
-          PULSE_RUNTIME_PATH: path.join(profile, 'pulse'),
-        },
-      });
-      browser = new BrowserProcess(child, profile);
-    } catch (error) {
-      await removeProfile(profile);
-      throw error;
-    }
+  static async start(command: BrowserCommand, folders: AppFolders, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
+    await prepareKeptProfile(folders);
+    const child = spawn(command.executable, [...command.leadingSwitches, ...switchesFor(folders.profile)], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
+      detached: true,
+      env: {
+        ...process.env,
+        ...command.environment,
+        CHROME_CONFIG_HOME: path.join(folders.data, 'config'),
+        XDG_CACHE_HOME: folders.cache,
+        // Without it the sound client makes a folder in the temporary folder and a link to it
+        // in HOME, and leaves both behind.
+        PULSE_RUNTIME_PATH: path.join(folders.cache, 'pulse'),
+      },
+    });
+    const browser = new BrowserProcess(child);
     try {
       await browser.#spawned;
     } catch (error) {
@@ -115,7 +103,7 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
     return this.#stderrTail.trim().split('\n').slice(-lines).join('\n');
   }
 
-  /** Closes the browser, its helpers too, and removes the profile folder. Safe to call more than once. */
+  /** Closes the browser, its helpers too; the profile folder stays. Safe to call more than once. */
   close(): Promise<void> {
     this.#closing ??= this.#shutDown();
     return this.#closing;
@@ -132,8 +120,6 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
       await this.#exited;
     }
     this.#killGroup(); // helpers of the browser's that outlived it
-    await removeProfile(this.profile);
-    this.#profileRemoved = true;
     process.off('exit', this.#atProcessExit);
   }
 

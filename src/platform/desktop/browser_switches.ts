@@ -17,6 +17,31 @@ export const quietSwitches: readonly string[] = [
   '--password-store=basic',
 ];
 
+/** `localhost` is 127.0.0.1, where the app's server listens, and never `::1` (tried first otherwise). */
+export const localhostRule = 'MAP localhost 127.0.0.1';
+
+/**
+ * What every browser that shows the content is given, so that the doctor's headless browser sees
+ * the page as the window does:
+ * - `localhost` resolves to 127.0.0.1 only: whatever listens on `[::1]:8080` (another user's
+ *   server started before the app, say) is never asked for the page.
+ * - No automation flag for the page to see: `navigator.webdriver` is false, as in a browser a
+ *   person started. (A devtools pipe alone sets it.)
+ * - WebGL falls back to software rendering where the GPU is missing or blocked. Chromium keeps
+ *   that fallback behind a switch because a page from anywhere could use it against the renderer;
+ *   this browser shows the app's own packaged files only, so that caution is not ours.
+ */
+export const contentSwitches: readonly string[] = [
+  ...quietSwitches,
+  '--disable-blink-features=AutomationControlled',
+  '--enable-unsafe-swiftshader',
+];
+
+/** The host-resolver switch: `localhostRule` first, then `more` (rules in Chromium's syntax). */
+export function hostResolverSwitch(...more: string[]): string {
+  return `--host-resolver-rules=${[localhostRule, ...more].join(', ')}`;
+}
+
 /** Chromium's sandbox refuses to run as root; every other user keeps it. */
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
@@ -45,21 +70,36 @@ export interface SwitchSettings {
   readonly size: Size | undefined;
   /** The browser's language, such as "en-US". */
   readonly language: string;
+  /**
+   * The content author's run (`npm run dev`): the developer tools open with F12, which a kiosk
+   * window refuses with a box, so the window is full screen instead (F11 leaves it).
+   */
+  readonly developerTools: boolean;
+  /** The window's class (the app id), by which a desktop matches it to the app's menu entry. */
+  readonly windowClass?: string | undefined;
+  /** Where the browser's HTTP and code caches go, when not in the profile. */
+  readonly cacheFolder?: string | undefined;
 }
 
 /** The command line the app's window starts with, its profile folder being `profile`. */
 export function browserFlags(settings: SwitchSettings, profile: string): string[] {
   const flags = [
     `--user-data-dir=${profile}`,
-    ...quietSwitches,
+    ...contentSwitches,
+    hostResolverSwitch(),
     `--disable-features=${['Translate', 'MediaRouter', ...leanFeatures.disabled].join(',')}`,
     `--enable-features=${leanFeatures.enabled.join(',')}`,
     '--remote-debugging-pipe',
     `--lang=${settings.language}`,
     `--accept-lang=${settings.language}`,
+    // A kept profile whose last run was killed must not offer to restore pages.
+    '--hide-crash-restore-bubble',
   ];
+  if (settings.cacheFolder !== undefined) flags.push(`--disk-cache-dir=${settings.cacheFolder}`);
+  if (settings.windowClass !== undefined) flags.push(`--class=${settings.windowClass}`);
   if (runsAsRoot()) flags.push('--no-sandbox', '--test-type');
   if (settings.headless) flags.push('--headless=new');
+  else if (settings.developerTools) flags.push('--start-fullscreen');
   else flags.push('--kiosk');
   if (settings.size) {
     const { width, height } = settings.size;

@@ -1,11 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { messageOf, reportProblem } from '../standard_output.js';
+import { messageOf } from '../standard_output.js';
 import type { BrowserCommand } from './browser_command.js';
 import { BrowserProcess } from './browser_process.js';
 import { browserFlags, type SwitchSettings } from './browser_switches.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
 import { PageSession, type PageSettings } from './page_session.js';
-import { removeAbandonedProfiles } from './profile_folder.js';
+import { writeProfileSettings } from './profile_settings.js';
+import { browserCacheFolder, type AppFolders } from './kept_profile.js';
 
 /** What the window is made of: the browser, its command line, and what its page is given. */
 export interface WindowSettings extends SwitchSettings, PageSettings {
@@ -13,6 +14,8 @@ export interface WindowSettings extends SwitchSettings, PageSettings {
   readonly command: BrowserCommand;
   /** The page to load, once. */
   readonly url: string;
+  /** The app's folders: the browser's profile is kept there from run to run. */
+  readonly folders: AppFolders;
 }
 
 /** How the window ended: closed (by its user, or by `close`), or the browser went away by itself. */
@@ -32,6 +35,8 @@ const openTimeoutMs = 30_000;
 export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
   #ended: WindowEnd | undefined;
 
+  #page: PageSession | undefined;
+
   private constructor(private readonly browser: BrowserProcess) {
     super();
     browser.on('exited', (how) => {
@@ -46,7 +51,10 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
-    const window = new BrowserWindow(await BrowserProcess.start(settings.command, (profile) => browserFlags(settings, profile)));
+    const browser = await BrowserProcess.start(settings.command, settings.folders, (profile) =>
+      [...browserFlags({ ...settings, cacheFolder: browserCacheFolder(settings.folders) }, profile), ...writeProfileSettings(profile)],
+    );
+    const window = new BrowserWindow(browser);
     let timer: NodeJS.Timeout | undefined;
     const tooLate = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -63,18 +71,21 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
     } finally {
       clearTimeout(timer);
     }
+    window.#page = page;
     // The window is closed by its user when its page goes away (window.close(), Ctrl+W).
     page.on('closed', () => {
       window.#end({ closedBy: 'user' });
     });
-    // Tidying after earlier runs that were killed waits until this one shows its page.
-    removeAbandonedProfiles().catch((error: unknown) => {
-      reportProblem(`could not remove old browser profiles: ${messageOf(error)}`);
-    });
     return window;
   }
 
-  /** Closes the window and the browser, and removes the profile folder. Safe to call more than once. */
+  /** Brings the window to the front and gives it the focus (un-minimising it where it was). */
+  async bringToFront(): Promise<void> {
+    if (this.#page === undefined || this.#page.closed) throw new Error('the window has no page');
+    await this.devtools.call('Target.activateTarget', { targetId: this.#page.targetId });
+  }
+
+  /** Closes the window and the browser. Safe to call more than once. */
   close(): Promise<void> {
     this.#end({ closedBy: 'app' });
     return this.browser.close();

@@ -1,11 +1,19 @@
-import type { PlatformHost, RunningApp } from '../host.js';
+import { appFolder } from '../app_folder.js';
+import { AssetNotFoundError, type AssetReader } from '../bundle/asset_bundle.js';
+import type { PlatformHost, RunningApp, StartClaim } from '../host.js';
+import type { AppIdentity, KeyReader } from '../identity/app_identity.js';
+import { runningIdentity } from '../identity/running_identity.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import { messageOf, reportProblem } from '../standard_output.js';
 import { browserCommand, type BrowserCommand } from './browser_command.js';
 import { findBrowser } from './browser_locator.js';
 import type { BrowserWindow, WindowEnd } from './browser_window.js';
+import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
 import type { PageHook } from './page_session.js';
+import { showProblemDialog } from './problem_dialog.js';
 import { xScreenSize, type Size } from './screen_size.js';
+import { InstanceClaim } from './single_instance.js';
+import type { WindowIdentity } from './window_identity.js';
 
 interface PreparedWindow {
   command: BrowserCommand;
@@ -38,6 +46,23 @@ function hasDisplay(environment: NodeJS.ProcessEnv): boolean {
   return Boolean(environment.DISPLAY) || Boolean(environment.WAYLAND_DISPLAY);
 }
 
+/** Reads keys of the served content; a key that names nothing reads as undefined. */
+function keyReaderOf(assets: () => AssetReader): KeyReader {
+  return (key) =>
+    assets()
+      .read(key)
+      .catch((error: unknown) => {
+        if (error instanceof AssetNotFoundError) return undefined;
+        throw error;
+      });
+}
+
+/** Who the app is and where it keeps its data, once its start is claimed. */
+interface ClaimedStart {
+  readonly identity: AppIdentity;
+  readonly folders: AppFolders;
+}
+
 /**
  * The page's viewport on a screen that is taller than wide. The app shows landscape content only,
  * so the page gets the view it would have if the screen were turned to landscape, scaled to the
@@ -64,22 +89,61 @@ export function landscapeViewport(screen: Size | undefined): Size | undefined {
  *   landscape lock still holds for the page: on a portrait screen the page keeps a landscape
  *   viewport (see landscapeViewport) instead of taking the screen's portrait shape.
  *
+ * The app is one instance per id: before anything starts, `claimStart` reads the app's identity
+ * (identity/), makes its data folder ($XDG_DATA_HOME/<id>) and claims the instance there
+ * (single_instance.ts); a second start of a running app brings its window to the front and ends.
+ * The browser keeps its profile in that folder (kept_profile.ts), and on an X display the window
+ * is given the app's class and icon (window_identity.ts). Why the app cannot start is also shown
+ * in a desktop dialog when it was not started from a terminal (problem_dialog.ts).
+ *
  * The window's end stops the app (see app_lifecycle.ts, which also owns the stop signals): the
  * window closed by its user (Ctrl+W, Alt+F4, the window manager, or the page's window.close()) with
  * exit code 0, the browser gone by itself or never started with 1. The stop takes the interface
- * away, which closes the web view here: the browser closes and its profile is removed.
+ * away, which closes the web view here: the browser closes, its profile kept.
  */
 export class DesktopHost implements PlatformHost {
   #app: RunningApp | undefined;
   #shell: AppShellSettings | undefined;
   #window: Promise<BrowserWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
+  #claimed: ClaimedStart | undefined;
+  #dressing: Promise<WindowIdentity | undefined> | undefined;
+  readonly #undressed = new AbortController();
 
-  /** `onPage`, for development tools only, is given the page's devtools session before it runs. */
+  /**
+   * `development` is the content author's run: its `onPage` is given the page's devtools session
+   * before it runs, F12 opens the developer tools, and the browser's reload keys work.
+   */
   constructor(
     private readonly environment: NodeJS.ProcessEnv = process.env,
-    private readonly onPage?: PageHook,
+    private readonly development?: { readonly onPage: PageHook },
   ) {}
+
+  async claimStart(assets: () => AssetReader): Promise<StartClaim> {
+    const identity = await runningIdentity(appFolder, keyReaderOf(assets), reportProblem);
+    const folders = appFolders(identity.id, this.environment);
+    await privateFolder(folders.data);
+    const claim = await InstanceClaim.claim(folders.data, this.environment.XDG_RUNTIME_DIR, identity.id);
+    if (claim === 'raised') {
+      reportProblem(`${identity.name} is already running; its window was brought to the front`);
+      return 'already running';
+    }
+    this.#claimed = { identity, folders };
+    if (claim === 'nowhere') {
+      reportProblem(`the path of ${folders.data} is too long for the socket that tells a second start of the app; it will not be recognised`);
+      return 'start';
+    }
+    claim.onRaise(() => this.#bringToFront());
+    // Held until the process ends, so that a start while this one closes finds it still running.
+    process.once('exit', () => {
+      claim.releaseNow();
+    });
+    return 'start';
+  }
+
+  showStartFailure(message: string): void {
+    showProblemDialog(this.#claimed?.identity.name ?? 'asset-shell', message, this.environment);
+  }
 
   connect(app: RunningApp): void {
     this.#app = app;
@@ -104,7 +168,9 @@ export class DesktopHost implements PlatformHost {
   openWebView(_placement: string, request: UrlRequest): void {
     if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
     this.#window = this.#open(request.url.href).catch((error: unknown) => {
-      reportProblem(messageOf(error));
+      const message = messageOf(error);
+      reportProblem(message);
+      this.showStartFailure(message);
       this.#app?.stop(1);
       return undefined;
     });
@@ -113,6 +179,12 @@ export class DesktopHost implements PlatformHost {
   closeWebView(): void {
     const window = this.#window;
     this.#window = undefined;
+    this.#undressed.abort();
+    this.#dressing
+      ?.then((dressing) => {
+        dressing?.close();
+      })
+      .catch(() => undefined); // failures were told when it was made
     window
       ?.then((opened) => opened?.close())
       .catch((error: unknown) => {
@@ -120,7 +192,15 @@ export class DesktopHost implements PlatformHost {
       });
   }
 
+  /** Brings the window to the front; a window still opening comes to the front by itself. */
+  async #bringToFront(): Promise<void> {
+    const window = await this.#window;
+    await window?.bringToFront();
+  }
+
   async #open(url: string): Promise<BrowserWindow> {
+    if (this.#claimed === undefined) throw new Error('The app opens its window only after claimStart');
+    const { identity, folders } = this.#claimed;
     const { command, BrowserWindow, headless, screenSize } = await (this.#prepared ?? prepareWindow(this.environment));
     if (headless) reportProblem(`no display found; running the browser headless. The content is at ${url}`);
     const shell = this.#shell;
@@ -133,8 +213,12 @@ export class DesktopHost implements PlatformHost {
       background: shell?.theme.background ?? '#ffffff',
       colourScheme: shell?.theme.brightness ?? 'light',
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
-      onPage: this.onPage,
+      onPage: this.development?.onPage,
+      developerTools: this.development !== undefined,
+      folders,
+      windowClass: identity.id,
     });
+    if (!headless && this.environment.DISPLAY) this.#dressing = this.#dress(identity);
     window.on('ended', (how: WindowEnd) => {
       if (how.closedBy === 'user') this.#app?.stop(0);
       else if (how.closedBy === 'browser') {
@@ -143,5 +227,18 @@ export class DesktopHost implements PlatformHost {
       }
     });
     return window;
+  }
+
+  /** Gives the window the app's class and icon on an X display; a failure costs only that. */
+  async #dress(identity: AppIdentity): Promise<WindowIdentity | undefined> {
+    try {
+      const [{ WindowIdentity }, { decodePng }] = await Promise.all([import('./window_identity.js'), import('../identity/png_image.js')]);
+      const icon = identity.windowIcon === undefined ? undefined : decodePng(identity.windowIcon.bytes);
+      return await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
+    } catch (error) {
+      // Closed before it was dressed: nothing was missed.
+      if (!this.#undressed.signal.aborted) reportProblem(`the window's class and icon could not be set: ${messageOf(error)}`);
+      return undefined;
+    }
   }
 }

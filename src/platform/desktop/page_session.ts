@@ -1,7 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { EventEmitter } from 'node:events';
+import { messageOf, reportProblem } from '../standard_output.js';
 import { defaultIconRule } from './default_icon.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
+import { openInDefaultBrowser } from './external_browser.js';
+import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
 import type { Size } from './screen_size.js';
 
@@ -19,14 +22,12 @@ export interface PageSettings {
   readonly colourScheme: 'light' | 'dark';
   /** Given the page's devtools session once the page exists, before it runs (development tools). */
   readonly onPage?: PageHook | undefined;
+  /** The content author's run: the browser's reload keys work as in any browser. */
+  readonly developerTools: boolean;
 }
 
 type AttachedTarget = Protocol.Target.AttachedToTargetEvent;
 
-/** The rules about the page's requests, side by side: the router asks them in this order. */
-function requestRules(settings: PageSettings): RequestRule[] {
-  return [defaultIconRule(settings.url)];
-}
 
 /**
  * The window's page, over the browser's devtools pipe: attached to as soon as the browser makes
@@ -35,6 +36,10 @@ function requestRules(settings: PageSettings): RequestRule[] {
  */
 export class PageSession extends EventEmitter<{ closed: [] }> {
   #closed = false;
+  #reloads: ReloadWatch | undefined;
+  #crashReported = false;
+  readonly #opened: OpenedWindows;
+  #origin = '';
 
   private constructor(
     private readonly devtools: DevtoolsPipe,
@@ -42,6 +47,15 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     readonly sessionId: string,
   ) {
     super();
+    this.#opened = new OpenedWindows(
+      (opened) => {
+        closeTarget(devtools, opened);
+      },
+      (url) => {
+        if (originOf(url) === this.#origin) this.#load(url);
+        else openInDefaultBrowser(url);
+      },
+    );
     const onEvent = (event: DevtoolsEvent): void => {
       if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
         devtools.off('event', onEvent);
@@ -57,52 +71,128 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     return this.#closed;
   }
 
-  /** Attaches to the browser's targets and resolves with the page once it runs. */
+  /**
+   * Attaches to the browser's pages and resolves with the content's page once it runs. Every page
+   * the browser makes is attached to before it runs (and only pages: workers of every kind start
+   * as the page starts them, with nothing held), and let go at once or closed:
+   * - the first is the content's page: given its look and rules, then let go;
+   * - one the content opens (window.open, a link with a target) is followed to where it goes and
+   *   closed: a page of the app's own is loaded in the app's window, as a web view does with a
+   *   new window it was given no place for; any other site opens in the default browser;
+   * - any other page is the browser's own UI (a new window or tab, incognito, history,
+   *   downloads, bookmarks from their keys) and is closed as it appears. The developer tools'
+   *   windows stay.
+   */
   static attach(devtools: DevtoolsPipe, settings: PageSettings): Promise<PageSession> {
     return new Promise((resolve, reject) => {
       let page: PageSession | undefined;
-      // What is done with each kind of target the browser attaches us to. Only the first page is
-      // the window's; any other target is left as the browser made it.
       const onAttached = (target: AttachedTarget): void => {
-        switch (target.targetInfo.type) {
-          case 'page': {
-            if (page !== undefined) return;
-            devtools.off('event', onEvent);
-            page = new PageSession(devtools, target.targetInfo.targetId, target.sessionId);
-            const opened = page;
-            opened.#prepare(settings, target.waitingForDebugger).then(() => {
-              resolve(opened);
-            }, reject);
-            return;
-          }
-          default:
-            return;
+        if (target.targetInfo.type !== 'page') {
+          letGo(devtools, target);
+          return;
+        }
+        if (page === undefined) {
+          page = new PageSession(devtools, target.targetInfo.targetId, target.sessionId);
+          const opened = page;
+          opened.#prepare(settings, target.waitingForDebugger).then(() => {
+            resolve(opened);
+          }, reject);
+        } else if (target.targetInfo.openerId !== undefined) {
+          page.#opened.add(target.targetInfo.targetId);
+          letGo(devtools, target);
+        } else if (!isDeveloperTools(target.targetInfo)) {
+          closeTarget(devtools, target.targetInfo.targetId);
+        } else {
+          letGo(devtools, target);
         }
       };
       const onEvent = (event: DevtoolsEvent): void => {
-        if (event.method === 'Target.attachedToTarget') onAttached(event.params);
+        if (event.method === 'Target.attachedToTarget' && event.sessionId === undefined) onAttached(event.params);
+        else if (event.method === 'Target.targetCreated') {
+          // Closed as soon as it is made, before it is attached to: the browser's own windows.
+          const info = event.params.targetInfo;
+          if (page !== undefined && info.type === 'page' && info.openerId === undefined && info.targetId !== page.targetId && !isDeveloperTools(info)) {
+            closeTarget(devtools, info.targetId);
+          }
+        } else if (event.method === 'Target.targetCrashed' && event.params.targetId === page?.targetId) {
+          page.#crashed(event.params);
+        }
       };
       devtools.on('event', onEvent);
       devtools.once('closed', () => {
+        devtools.off('event', onEvent);
         reject(new Error('the browser exited while starting'));
       });
       Promise.all([
         devtools.call('Target.setDiscoverTargets', { discover: true }),
-        devtools.call('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        devtools.call('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
       ]).catch(reject);
     });
   }
 
   /** Gives the page its look, its request rules and the development hook, then lets it run. */
   async #prepare(settings: PageSettings, waiting: boolean): Promise<void> {
-    const { devtools, sessionId } = this;
+    const { devtools, sessionId, targetId } = this;
+    this.#origin = new URL(settings.url).origin;
+    // Where a page goes is seen at the browser's level: a page its service worker controls has
+    // its navigations fetched through the worker, out of the page's own sight. The page's main
+    // frame has the page's target id.
+    const navigationRules: RequestRule[] = [otherSitesRule(this.#origin, targetId), this.#opened.rule];
+    if (!settings.developerTools) {
+      this.#reloads = new ReloadWatch(devtools, sessionId, targetId);
+      navigationRules.push(noBrowserReloadRule(this.#reloads, targetId));
+    }
     await Promise.all([
       applyLook(devtools, sessionId, settings),
-      new RequestRouter(devtools, sessionId, requestRules(settings)).start(),
+      this.#reloads?.start(),
+      new RequestRouter(devtools, undefined, navigationRules).start(),
+      new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
       settings.onPage?.(devtools, sessionId),
     ]);
     if (waiting) await devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
+
+  /** Loads one of the app's own pages in the window, as the page's own link would. */
+  #load(url: string): void {
+    this.devtools.call('Page.navigate', { url }, this.sessionId).catch((error: unknown) => {
+      if (!this.devtools.closed) reportProblem(`the window did not load ${url}: ${messageOf(error)}`);
+    });
+  }
+
+  /** One line for a crashed renderer; what the window shows then is the browser's. */
+  #crashed(crash: Protocol.Target.TargetCrashedEvent): void {
+    this.#reloads?.crashed();
+    if (this.#crashReported) return;
+    this.#crashReported = true;
+    reportProblem(`the page's renderer crashed (${crash.status}, code ${crash.errorCode}); the window shows the browser's error page. If it ran out of memory, look at the page's memory use`);
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined; // not a URL a page could be on
+  }
+}
+
+function isDeveloperTools(target: Protocol.Target.TargetInfo): boolean {
+  return target.url.startsWith('devtools://');
+}
+
+/** Lets a target that waits for us run; a target gone already needs nothing. */
+function letGo(devtools: DevtoolsPipe, target: AttachedTarget): void {
+  if (!target.waitingForDebugger) return;
+  devtools.call('Runtime.runIfWaitingForDebugger', {}, target.sessionId).catch((error: unknown) => {
+    if (!devtools.closed) reportProblem(`a ${target.targetInfo.type} of the page did not start: ${messageOf(error)}`);
+  });
+}
+
+function closeTarget(devtools: DevtoolsPipe, targetId: string): void {
+  devtools.call('Target.closeTarget', { targetId }).catch((error: unknown) => {
+    // Closed twice (made, then attached) or gone by itself: either way it is not there.
+    if (!devtools.closed && !/No target with given id/i.test(messageOf(error))) reportProblem(`a browser window could not be closed: ${messageOf(error)}`);
+  });
 }
 
 /** The shell's look: the landscape viewport, the background before the first paint, the colour scheme. */

@@ -22,6 +22,8 @@ export interface RequestRule {
   readonly name: string;
   /** Fetch URL patterns (`*` and `?` wildcards) of the requests the rule may take. */
   readonly urlPatterns: readonly string[];
+  /** Only requests of this type are held for the rule (all types when not given). */
+  readonly resourceType?: Protocol.Network.ResourceType;
   /** The rule's answer to `request`, or undefined to leave it to the next rule, and in the end to its way out. */
   answer(request: HeldRequest): RequestAnswer | undefined;
 }
@@ -39,17 +41,24 @@ export class RequestRouter {
 
   constructor(
     private readonly devtools: DevtoolsPipe,
-    private readonly session: string,
+    /** The page's session, or undefined for every page of the browser. */
+    private readonly session: string | undefined,
     private readonly rules: readonly RequestRule[],
   ) {}
 
   /** Starts holding the rules' requests; resolves once the browser does. With no rule, nothing is held. */
   async start(): Promise<void> {
-    const urlPatterns = [...new Set(this.rules.flatMap((rule) => rule.urlPatterns))];
-    if (urlPatterns.length === 0) return;
+    const patterns = new Map<string, Protocol.Fetch.RequestPattern>();
+    for (const rule of this.rules) {
+      for (const urlPattern of rule.urlPatterns) {
+        const pattern = { urlPattern, resourceType: rule.resourceType, requestStage: 'Request' as const };
+        patterns.set(JSON.stringify(pattern), pattern);
+      }
+    }
+    if (patterns.size === 0) return;
     this.devtools.on('event', this.#onEvent);
     this.devtools.once('closed', () => this.devtools.off('event', this.#onEvent));
-    await this.devtools.call('Fetch.enable', { patterns: urlPatterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })) }, this.session);
+    await this.devtools.call('Fetch.enable', { patterns: [...patterns.values()] }, this.session);
   }
 
   #route(request: HeldRequest): void {

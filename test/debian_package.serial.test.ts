@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { encodePng } from '../src/platform/identity/png_image.js';
+import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
+import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, reportingPage, stopLeftoverApps, waitForReport } from './helpers/app_process.js';
+import { onPath } from './helpers/x_display.js';
+
+const run = promisify(execFile);
+// A name of the tests' own, so that installing it can never replace a package someone uses.
+const id = 'org.asset-shell.install-test';
+const command = `/usr/games/${id}`;
+
+async function packager(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [path.join(repositoryFolder, 'dist/packaging/package.js'), ...args], { maxBuffer: 16 * 1024 * 1024 });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
+    return { code, stdout, stderr };
+  }
+}
+
+async function lintianErrors(deb: string): Promise<string[]> {
+  const { stdout } = await run('lintian', ['--tag-display-limit', '0', deb], { maxBuffer: 16 * 1024 * 1024 }).catch((error: unknown) => error as { stdout: string });
+  return stdout.split('\n').filter((line) => line.startsWith('E: '));
+}
+
+describe('the Debian packages', () => {
+  let work: string;
+  let content: string;
+  let full: string;
+  let thin: string;
+  before(async () => {
+    work = ownTemporaryFolder();
+    content = path.join(work, 'web');
+    await fs.mkdir(content);
+    await fs.writeFile(path.join(content, 'index.html'), reportingPage);
+    const side = 128;
+    await fs.writeFile(path.join(work, 'icon.png'), encodePng({ width: side, height: side, pixels: Buffer.alloc(side * side * 4, 0x80) }));
+    const common = ['--assets', content, '--out', path.join(work, 'out/asset-shell'), '--deb', '--id', id, '--name', 'Install Test', '--icon', path.join(work, 'icon.png'), '--version', '1.2.3'];
+    const [built, builtThin] = [await packager(...common), await packager(...common, '--thin')];
+    assert.equal(built.code, 0, built.stderr);
+    assert.equal(builtThin.code, 0, builtThin.stderr);
+    full = path.join(work, 'out', `${id}_1.2.3_amd64.deb`);
+    thin = path.join(work, 'out', `${id}_1.2.3_all.deb`);
+    assert.match(built.stdout, new RegExp(`Wrote .*${id}_1\\.2\\.3_amd64\\.deb: [\\d.]+ MiB`));
+  });
+  after(async () => {
+    await stopLeftoverApps();
+    await fs.rm(work, { recursive: true, force: true });
+  });
+
+  it('hold the program, a valid desktop entry, the icon in the theme and what Debian asks for', async () => {
+    const forms = [
+      { deb: () => full, program: command, depends: /^libc6 .*, chromium \| chromium-browser \| google-chrome-stable$/, architecture: 'amd64' },
+      { deb: () => thin, program: `/usr/share/${id}/app.cjs`, depends: /^nodejs \(>= 20\.12\), chromium \| chromium-browser \| google-chrome-stable$/, architecture: 'all' },
+    ];
+    for (const form of forms) {
+      const deb = form.deb();
+      const { stdout: listing } = await run('dpkg-deb', ['--contents', deb]);
+      for (const file of [form.program, command, `/usr/share/applications/${id}.desktop`, `/usr/share/icons/hicolor/128x128/apps/${id}.png`, `/usr/share/doc/${id}/copyright`, `/usr/share/doc/${id}/changelog.gz`, `/usr/share/man/man6/${id}.6.gz`]) {
+        assert.match(listing, new RegExp(`\\.${file.replace(/\./g, '\\.')}\\n`), `${path.basename(deb)} holds ${file}`);
+      }
+      const field = async (name: string): Promise<string> => (await run('dpkg-deb', ['--field', deb, name])).stdout.trim();
+      assert.equal(await field('Package'), id);
+      assert.equal(await field('Version'), '1.2.3');
+      assert.equal(await field('Architecture'), form.architecture);
+      assert.match(await field('Depends'), form.depends);
+
+      const tree = path.join(work, `tree-${form.architecture}`);
+      await run('dpkg-deb', ['--extract', deb, tree]);
+      const entry = path.join(tree, `usr/share/applications/${id}.desktop`);
+      const text = await fs.readFile(entry, 'utf8');
+      for (const line of ['Name=Install Test', `Exec=${command}`, `Icon=${id}`, `StartupWMClass=${id}`, 'Categories=Game;', 'Terminal=false']) {
+        assert.ok(text.split('\n').includes(line), `the desktop entry has ${line}`);
+      }
+      if (onPath('desktop-file-validate')) assert.equal((await run('desktop-file-validate', [entry])).stdout, '');
+      if (onPath('lintian')) assert.deepEqual(await lintianErrors(deb), [], `lintian finds no errors in ${path.basename(deb)}`);
+    }
+    // The thin package's script finds its content and identity beside itself.
+    const script = path.join(work, 'tree-all', `usr/share/${id}/app.cjs`);
+    const temporary = ownTemporaryFolder();
+    const app = new AppProcess(path.dirname(script), { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, [process.execPath, script]);
+    await waitForReport(app);
+    app.signal('SIGTERM');
+    assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
+    assert.ok(await exists(path.join(temporary, 'data', id, 'profile')), 'the identity chosen when packaging names its data folder');
+  });
+
+  const asRoot = process.getuid?.() === 0 && onPath('apt-get') && onPath('dpkg');
+  it('installs with apt-get, runs from its command, and is removed leaving only the player\'s data', { skip: asRoot ? false : 'installing needs root and apt-get' }, async () => {
+    const environment = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    await run('apt-get', ['install', '-y', '-q', '--no-install-recommends', full], { env: environment, maxBuffer: 16 * 1024 * 1024 });
+    try {
+      const installed = (await run('dpkg', ['-L', id])).stdout.split('\n').filter((file) => file.startsWith('/usr/') && file.includes(id));
+      assert.ok(installed.includes(command) && installed.includes(`/usr/share/applications/${id}.desktop`));
+      const temporary = ownTemporaryFolder();
+      const app = new AppProcess('/', { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, [command]);
+      await waitForReport(app);
+      app.signal('SIGTERM');
+      assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
+      const data = path.join(temporary, 'data', id);
+      assert.ok(await exists(data));
+
+      await run('apt-get', ['remove', '-y', '-q', id], { env: environment, maxBuffer: 16 * 1024 * 1024 });
+      for (const file of installed) assert.equal(await exists(file), false, `${file} is removed`);
+      assert.ok(await exists(data), "the player's data folder stays");
+    } finally {
+      await run('dpkg', ['--purge', id]).catch(() => undefined); // already gone when the test passed
+    }
+  });
+
+  const refusals: { name: string; args: string[]; message: RegExp }[] = [
+    { name: 'a bad id', args: ['--id', 'not an id'], message: /--id "not an id" cannot be used: an id is made of letters, digits/ },
+    { name: 'an icon that is no PNG or SVG', args: ['--icon', 'index.html'], message: /index\.html: the icon is not a PNG or SVG file/ },
+    { name: '--thin without --deb', args: ['--thin'], message: /--thin goes with --deb/ },
+    { name: 'a version Debian cannot take', args: ['--deb', '--version', 'v1'], message: /the version "v1" cannot be used/ },
+  ];
+  for (const { name, args, message } of refusals) {
+    it(`refuses ${name} with exit code 2`, async () => {
+      const resolved = args.map((arg) => (arg === 'index.html' ? path.join(content, arg) : arg));
+      const refused = await packager('--assets', content, '--out', path.join(work, 'refused/asset-shell'), ...resolved);
+      assert.equal(refused.code, 2, refused.stderr);
+      assert.match(refused.stderr, message);
+      assert.equal(await exists(path.join(work, 'refused')), false, 'nothing is written');
+    });
+  }
+});
