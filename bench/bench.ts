@@ -15,6 +15,7 @@ import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags } from '../src/platform/desktop/browser_switches.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
 import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useOwnDataFolders, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { median, since } from './figures.js';
 import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch } from './launch_rows.js';
@@ -143,12 +144,6 @@ http {
   },
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 function makeBenchApp(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-'));
   fs.mkdirSync(path.join(folder, 'assets/bench'), { recursive: true });
@@ -238,10 +233,6 @@ async function makeTimedApp(): Promise<string> {
 function bareBrowserFlags(executable: string, browserProfile: string, url: string): string[] {
   const settings = { executable, url, headless: true, size: { width: 1280, height: 720 }, viewport: undefined, background: '#fafafa', colourScheme: 'light', language: 'en-US', developerTools: false } as const;
   return browserFlags(settings, browserProfile).filter((flag) => flag !== '--remote-debugging-pipe');
-}
-
-function since(begun: bigint): number {
-  return Number(process.hrtime.bigint() - begun) / 1e6;
 }
 
 type StartupTimes = Record<'app' | 'bare' | 'appPage' | 'barePage' | 'packaged' | 'packagedPage', number[]>;

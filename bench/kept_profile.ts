@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { copyCompiledApp, repositoryFolder, stopChild, withoutDisplay } from '../support/process_helpers.js';
+import { since } from './figures.js';
 import { nextLine, startOwned } from './processes.js';
 
 // Two frames after the load event: the page has painted.
@@ -16,10 +17,6 @@ const storageWrites = `<script>localStorage.setItem('bench', String(Date.now()))
 export interface KeptProfileTimes {
   kept: number[];
   fresh: number[];
-}
-
-function since(begun: bigint): number {
-  return Number(process.hrtime.bigint() - begun) / 1e6;
 }
 
 /** The demo with the beacon and the writes, as an installed app has it. */

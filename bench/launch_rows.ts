@@ -2,7 +2,7 @@
 // against the floor (Chromium alone opening the same page from a server started beforehand),
 // headless and in a window (Xvfb); then, idle on the demo, the whole process tree's distinct
 // resident pages, its CPU time and the browser's anonymous memory.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +11,10 @@ import { browserCommand, type BrowserCommand } from '../src/platform/desktop/bro
 import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
 import { browserFlags, leanFeatures } from '../src/platform/desktop/browser_switches.js';
 import { repositoryFolder, stopChild, waitForExit, withoutDisplay } from '../support/process_helpers.js';
+import { median, since } from './figures.js';
 import { nextLine, startOwned, type OwnedProcess } from './processes.js';
 import { cpuSecondsOf, footprintOf, processTree } from '../support/process_tree.js';
+import { startXvfb } from '../support/xvfb.js';
 
 export interface LaunchOptions {
   /** Launches of each kind, interleaved, for the launch → painted rows. */
@@ -41,16 +43,6 @@ const screen = { width: 1280, height: 720 } as const;
 const settleMs = 2000;
 const mib = 1024 * 1024;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function since(begun: bigint): number {
-  return Number(process.hrtime.bigint() - begun) / 1e6;
-}
-
 /** The demo with the paint beacon, packaged into an executable alone in a folder; and the folder it came from. */
 function packageDemo(): { folder: string; executable: string } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-demo-'));
@@ -63,29 +55,14 @@ function packageDemo(): { folder: string; executable: string } {
   return { folder, executable };
 }
 
-/** A virtual X screen (Xvfb, which picks a free display number itself); undefined where Xvfb is missing. */
+/** A virtual X screen; undefined where Xvfb is missing or does not start. */
 async function startScreen(): Promise<{ display: string; stop(): Promise<void> } | undefined> {
-  let server: ReturnType<typeof spawn>;
   try {
-    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const { display, server } = await startXvfb(screen.width, screen.height);
+    return { display, stop: () => stopChild(server) };
   } catch {
-    return undefined;
+    return undefined; // the windowed rows are then left out, and the notes say so
   }
-  const number = await new Promise<string | undefined>((resolve) => {
-    let said = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      said += chunk.toString('utf8');
-      if (said.includes('\n')) resolve(said.trim());
-    });
-    server.once('error', () => {
-      resolve(undefined);
-    });
-    server.once('exit', () => {
-      resolve(undefined);
-    });
-  });
-  if (number === undefined) return undefined;
-  return { display: `:${number}`, stop: () => stopChild(server) };
 }
 
 /** The switches as they were before the lean features: those features left out of their lists. */

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listPackagedFiles, packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
-import type { ListedFile } from '../src/platform/bundle/bundle_listing.js';
-import { messageOf } from '../src/platform/standard_output.js';
+import { listedFile, skippedLine, type ListedFile } from '../src/platform/bundle/bundle_listing.js';
 
 type Report = (message: string) => void;
 
-function isGone(error: unknown): boolean {
+/** Names a path that could not be listed; one gone meanwhile is simply no longer there. */
+function reportUnlisted(report: Report, key: string, error: unknown): void {
   const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  if (code !== 'ENOENT' && code !== 'ENOTDIR') report(skippedLine(key, error));
 }
 
 /**
@@ -56,12 +56,12 @@ export class FolderListing {
         stats = await fs.promises.lstat(changedPath, { bigint: true });
       } catch (error) {
         this.#remove(key);
-        if (!isGone(error)) report(`skipped ${key} while listing the bundle: ${messageOf(error)}`);
+        reportUnlisted(report, key, error);
         continue;
       }
       if (stats.isSymbolicLink()) return false;
       this.#remove(key);
-      if (stats.isFile()) this.#add(key, { realPath: changedPath, size: Number(stats.size), device: stats.dev, inode: stats.ino });
+      if (stats.isFile()) this.#add(key, listedFile(changedPath, stats));
       else if (stats.isDirectory() && !(await this.#addTree(changedPath, key, report))) return false;
     }
     return true;
@@ -107,7 +107,7 @@ export class FolderListing {
     try {
       entries = await fs.promises.readdir(realDir, { withFileTypes: true });
     } catch (error) {
-      if (!isGone(error)) report(`skipped ${dirKey} while listing the bundle: ${messageOf(error)}`);
+      reportUnlisted(report, dirKey, error);
       return true;
     }
     const results = await Promise.all(
@@ -119,9 +119,9 @@ export class FolderListing {
         if (!entry.isFile()) return true; // sockets, fifos and devices are not packaged files
         try {
           const stats = await fs.promises.lstat(realPath, { bigint: true });
-          if (stats.isFile()) this.#add(key, { realPath, size: Number(stats.size), device: stats.dev, inode: stats.ino });
+          if (stats.isFile()) this.#add(key, listedFile(realPath, stats));
         } catch (error) {
-          if (!isGone(error)) report(`skipped ${key} while listing the bundle: ${messageOf(error)}`);
+          reportUnlisted(report, key, error);
         }
         return true;
       }),

@@ -6,7 +6,7 @@
 import { typeForPath } from '../src/content_server/content_handler.js';
 import type { AssetReader } from '../src/platform/bundle/asset_bundle.js';
 import { mjsFix, wasmFix, type Problem } from './content_problems.js';
-import { fileFix, hostOf, isFileHost, isLoopbackHost, localServiceFix, remoteKind, serviceFix } from './remote_requests.js';
+import { hostOf, isFileHost, isLoopbackHost, remoteFix, remoteKind } from './remote_requests.js';
 import { cssUrls, htmlUrls, scriptUrls, type FoundUrl } from './url_scan.js';
 
 /** Where a URL was written, and how. */
@@ -139,7 +139,7 @@ export function surveyProblems(survey: BundleSurvey, covered: RunCoverage): Prob
       severity: 'warning',
       problem: `${distinct.length} URL${distinct.length === 1 ? '' : 's'} in the content ${isLoopbackHost(host) ? 'to another server on this machine' : 'off the machine'}, on ${host}`,
       where: `${distinct[0] ?? ''} (in ${examples(files, 2)})`,
-      fix: kind === 'file' ? fileFix : kind === 'service' ? serviceFix : localServiceFix,
+      fix: remoteFix(kind),
       count: 1,
     });
   }

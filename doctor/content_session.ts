@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../tools/free_port.js';
+import { processesNaming } from '../tools/processes_naming.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
@@ -146,24 +147,9 @@ class BrowserTemp {
    * inside the folder, so they are found by it, killed, and waited for (at most a second).
    */
   #killBrowserInside(): void {
-    const inside = `${this.folder}${path.sep}`;
-    const running = (): number[] => {
-      const found: number[] = [];
-      for (const entry of fs.readdirSync('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        try {
-          const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-          if (/\) Z /.test(stat)) continue;
-          if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(inside)) found.push(Number(entry));
-        } catch {
-          continue; // the process ended while we looked
-        }
-      }
-      return found;
-    };
     const pause = new Int32Array(new SharedArrayBuffer(4));
     for (let round = 0; round < 50; round++) {
-      const pids = running();
+      const pids = processesNaming(this.folder).map((found) => found.pid);
       if (pids.length === 0) return;
       for (const pid of pids) {
         try {

@@ -83,18 +83,23 @@ function decodeURIComponentSafely(text: string): string {
   }
 }
 
-export const fileFix = 'package the file in the content folder and load it by a relative URL; the app serves nothing else';
-export const serviceFix =
+const fileFix = 'package the file in the content folder and load it by a relative URL; the app serves nothing else';
+const serviceFix =
   'a service, not a file: make the page work when it cannot be reached, serve its data from the bundle, or accept that the app needs a network';
-export const localServiceFix =
+const localServiceFix =
   'another program on this machine, not the app: make the page work without it, or serve what it gives from the bundle';
 export const navigationFix = 'keep the window on the app\'s own pages: a page elsewhere needs a network, and the window has no address bar to come back';
+
+/** What to do about a URL off the content server, by what the far end is. */
+export function remoteFix(kind: RemoteKind): string {
+  return kind === 'file' ? fileFix : kind === 'service' ? serviceFix : localServiceFix;
+}
 
 /** The row's problem text and fix for something the page reached for off the content server. */
 export function remoteRow(url: string, reach: Reach, method?: string): { problem: string; fix: string } {
   const kind = remoteKind(url, reach, method);
   const where = kind === 'local-service' ? 'goes to another server on this machine' : 'leaves the machine';
-  const fix = kind === 'file' ? fileFix : kind === 'service' ? serviceFix : localServiceFix;
+  const fix = remoteFix(kind);
   switch (reach) {
     case 'request':
       return { problem: `request ${where} (blocked)`, fix };

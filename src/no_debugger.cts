@@ -19,7 +19,8 @@ export function shutOutDebugger(): void {
     process.stderr.write('asset-shell: SIGUSR1 ignored: the packaged app opens no debugger\n');
   });
   // A SIGUSR1 that came before the listener has its inspector opened from the event loop, after
-  // this runs: looked for again once the loop has turned, and a little later.
+  // this runs, and under load a second time after it was closed: looked for again once the loop
+  // has turned, often in the first second, and then for as long as the process runs.
   const closeOpened = (): void => {
     if (inspector.url() === undefined) return;
     inspector.close();
@@ -28,4 +29,5 @@ export function shutOutDebugger(): void {
   closeOpened();
   setImmediate(closeOpened).unref();
   for (const afterMs of [5, 10, 25, 50, 100, 250, 500, 1000]) setTimeout(closeOpened, afterMs).unref();
+  setInterval(closeOpened, 100).unref();
 }

@@ -75,7 +75,8 @@ describe('the doctor on its first run', () => {
     ['a source map, as a note', /^note +1 \.map file served as text\/html: a source map.* +assets\/app\/main\.mjs\.map +nothing to fix/m],
     ['twenty requests to one host, as one row', /^error +request leaves the machine \(blocked\) \(20×\) +https:\/\/cdn\.example\.invalid\/tiles\/0\.png \(\+19 more on cdn\.example\.invalid\) +package the file/m],
     ['a request to a service, with a service fix', /^error +request leaves the machine \(blocked\) +https:\/\/validator\.example\.invalid\/check +a service, not a file: make the page work when it cannot be reached/m],
-    ['404s of one missing folder, as one row', /^error +404: folder not packaged \(3 files\) \(3×\) +\/assets\/sprites\/ \(e\.g\. \/assets\/sprites\/ship\.png\) +add the folder/m],
+    // The example is the first 404 to come back, and the three images load side by side.
+    ['404s of one missing folder, as one row', /^error +404: folder not packaged \(3 files\) \(3×\) +\/assets\/sprites\/ \(e\.g\. \/assets\/sprites\/(ship|rock|star)\.png\) +add the folder/m],
     ['a tile server written into a later script', /^warn +1 URL in the content off the machine, on \{s\}\.tiles\.example\.invalid +https:\/\/\{s\}\.tiles\.example\.invalid\/\{z\}\/\{x\}\/\{y\}\.png \(in assets\/later\/map\.js\) +a service, not a file/m],
     ['a font file written into a style sheet not loaded yet', /^warn +1 URL in the content off the machine, on fonts\.example\.invalid +https:\/\/fonts\.example\.invalid\/x\.woff2 \(in assets\/later\/style\.css\) +package the file/m],
     ['a link to another site, as a note', /^note +links or script strings name 1 other site: .* +home\.example\.invalid +nothing to fix/m],
@@ -88,7 +89,8 @@ describe('the doctor on its first run', () => {
 
   it('gives one row per cause: no echo, no documentation link, no row per tile or per sprite', () => {
     assert.equal(run.code, 1, run.stdout + run.stderr);
-    assert.doesNotMatch(run.stdout, /docs\.example\.invalid|Failed to load resource|falling back|\/assets\/sprites\/rock\.png|tiles\/1\.png/);
+    assert.doesNotMatch(run.stdout, /docs\.example\.invalid|Failed to load resource|falling back|tiles\/1\.png/);
+    assert.equal(run.stdout.match(/\/assets\/sprites\/\w+\.png/g)?.length, 1, 'one sprite named, as the example of its folder');
     assert.equal(run.stdout.match(/cdn\.example\.invalid/g)?.length, 2, 'one row names the host (twice in its where)');
     assert.equal(run.stderr, '');
   });

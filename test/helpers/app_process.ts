@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { copyCompiledApp, OutputLines, withDeadline, withoutDisplay } from '../../support/process_helpers.js';
+import { processesNaming } from '../../tools/processes_naming.js';
 
 /**
  * Packages the compiled app with other web content: a fresh folder with package.json, the
@@ -241,24 +242,14 @@ export async function mainBrowserProcess(temporary: string): Promise<BrowserProc
  * the profile folder, the crash handlers, which leave the process tree, a folder inside it). A
  * browser of another run names a folder of its own, so it is never among them.
  */
-export async function browserProcesses(temporary: string): Promise<BrowserProcess[]> {
+export function browserProcesses(temporary: string): Promise<BrowserProcess[]> {
   const inside = `${temporary}${path.sep}`;
-  const found: BrowserProcess[] = [];
-  for (const entry of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const commandLine = await fs.readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (!commandLine.includes(inside)) continue;
-      const status = await fs.readFile(`/proc/${entry}/stat`, 'utf8');
-      if (/\) Z /.test(status)) continue; // already dead, waiting to be reaped
-      const profile = /(?:^|\0)--user-data-dir=([^\0]*)/.exec(commandLine)?.[1];
-      const ownProfile = profile?.startsWith(inside) === true ? profile : undefined;
-      found.push({ pid: Number(entry), profile: ownProfile, main: ownProfile !== undefined && !commandLine.includes('\0--type=') });
-    } catch {
-      continue; // the process ended while we looked
-    }
-  }
-  return found;
+  const found = processesNaming(temporary).map(({ pid, commandLine }) => {
+    const profile = /(?:^|\0)--user-data-dir=([^\0]*)/.exec(commandLine)?.[1];
+    const ownProfile = profile?.startsWith(inside) === true ? profile : undefined;
+    return { pid, profile: ownProfile, main: ownProfile !== undefined && !commandLine.includes('\0--type=') };
+  });
+  return Promise.resolve(found);
 }
 
 /**

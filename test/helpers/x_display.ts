@@ -1,8 +1,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { OutputLines, stopChild } from '../../support/process_helpers.js';
+import { startXvfb } from '../../support/xvfb.js';
 
 export function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((folder) => folder !== '' && existsSync(path.join(folder, command)));
@@ -19,16 +19,12 @@ export interface XDisplay {
  * openbox managing its windows. Resolves once openbox has claimed the screen.
  */
 export async function startXDisplay(width: number, height: number, timeoutMs = 10_000): Promise<XDisplay> {
-  // With -displayfd, Xvfb takes the first free display number and writes it on that descriptor
-  // once it accepts clients.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const { display, server } = await startXvfb(width, height, timeoutMs);
   const started: ChildProcess[] = [server];
   const stopAll = async (): Promise<void> => {
     for (const child of started.reverse()) await stopChild(child);
   };
   try {
-    const number = await new OutputLines(server.stdio[3] as Readable).waitFor(/^\d+$/, { timeoutMs });
-    const display = `:${number}`;
     // openbox names its check window on the root window (_NET_SUPPORTING_WM_CHECK) once it
     // manages the screen. xprop -spy prints the root window's properties, then each as it changes
     // (asked for that property alone, it would end at once: the name is unknown until openbox

@@ -12,6 +12,16 @@ export interface ListedFile {
   readonly inode: bigint;
 }
 
+/** A file found at `realPath`, as the listing keeps it. */
+export function listedFile(realPath: string, stats: fs.BigIntStats): ListedFile {
+  return { realPath, size: Number(stats.size), device: stats.dev, inode: stats.ino };
+}
+
+/** The line naming an entry the listing skips, and why. */
+export function skippedLine(key: string, error: unknown): string {
+  return `skipped ${key} while listing the bundle: ${messageOf(error)}`;
+}
+
 // Names that links inside the bundle may add beyond the files' own paths. Each link to a folder
 // repeats that folder's names under a new prefix, and links to links multiply that; past this
 // many the listing stops following links, so listing stays quick and the key table small.
@@ -32,9 +42,6 @@ export async function listBundle(root: string, keyPrefix: string, report: (messa
   let linkedNames = 0;
   let capReported = false;
 
-  const skip = (key: string, error: unknown): void => {
-    report(`skipped ${key} while listing the bundle: ${messageOf(error)}`);
-  };
   // True while a name reached through a link may still be added.
   const mayAddLinkedName = (): boolean => {
     if (linkedNames < maxLinkedNames) {
@@ -66,13 +73,13 @@ export async function listBundle(root: string, keyPrefix: string, report: (messa
           if (throughLink && !mayAddLinkedName()) return;
           const stats = await fs.promises.stat(realPath, { bigint: true });
           if (stats.isFile()) {
-            files.set(key, { realPath, size: Number(stats.size), device: stats.dev, inode: stats.ino });
+            files.set(key, listedFile(realPath, stats));
           } else if (stats.isDirectory() && !enclosing.has(realPath)) {
             const below = await fs.promises.readdir(realPath, { withFileTypes: true });
             await walk(realPath, key, new Set(enclosing).add(realPath), throughLink, below);
           }
         } catch (error) {
-          skip(key, error);
+          report(skippedLine(key, error));
         }
       }),
     );

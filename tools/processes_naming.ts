@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface NamingProcess {
+  pid: number;
+  /** Its arguments, each ended by a NUL, as /proc gives them. */
+  commandLine: string;
+}
+
+/**
+ * The live processes whose command line names a path inside `folder`: a browser given a profile
+ * or a temporary folder there, with all its helpers. A folder made for one run is named by that
+ * run's processes alone, so no other program is ever among them. Synchronous, so that an exit
+ * handler can use it.
+ */
+export function processesNaming(folder: string): NamingProcess[] {
+  const inside = `${folder}${path.sep}`;
+  const found: NamingProcess[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const commandLine = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!commandLine.includes(inside)) continue;
+      if (/\) Z /.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) continue; // already dead, waiting to be reaped
+      found.push({ pid: Number(entry), commandLine });
+    } catch {
+      continue; // the process ended while we looked
+    }
+  }
+  return found;
+}
