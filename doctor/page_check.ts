@@ -1,5 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
-import type { ConsoleMessage, Page, Request } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
 import { startPath } from '../src/platform/bundle/start_page.js';
 import type { Observation } from './content_problems.js';
 import { viewport, type ContentSession } from './content_session.js';
@@ -30,9 +30,11 @@ const navigationLimit = 8;
  */
 export async function checkPage(session: ContentSession, limits: CheckLimits = defaultLimits): Promise<Observation[]> {
   const observations: Observation[] = [];
-  const context = await session.browser.newContext({ viewport, serviceWorkers: 'block' });
+  // Service workers run as in the window; their requests pass the same interception as the page's.
+  const context = await session.browser.newContext({ viewport, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
+    const inFlight = watchRequests(page, context);
     // The WebAssembly files answered, with their sizes: a loader that streams a Response of its
     // own making (to show progress) gives no URL, only the size.
     const wasmAnswers: { url: string; size: number }[] = [];
@@ -41,6 +43,7 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
         const refused = data as WatchReports['wasm-streaming-refused'];
         if (refused.url === '') refused.url = [...wasmAnswers].reverse().find((answer) => answer.size === refused.size)?.url ?? '';
       }
+      if (kind === 'shared-worker') inFlight.leaveOut((data as WatchReports['shared-worker']).url);
       observations.push(...watchObservations(kind, data));
     });
     await page.addInitScript(watchScript);
@@ -50,12 +53,12 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
       (url) => url.origin !== session.origin,
       (route) => {
         const request = route.request();
-        const navigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+        // A service worker's request has no frame.
+        const navigation = request.serviceWorker() === null && request.isNavigationRequest() && request.frame() === page.mainFrame();
         observations.push({ type: 'blocked', url: request.url(), method: request.method(), ...(navigation ? { via: 'navigation' as const } : {}) });
         return route.abort('blockedbyclient');
       },
     );
-    const inFlight = watchRequests(page);
     const documents: string[] = [];
     page.on('request', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents.push(request.url());
@@ -75,12 +78,20 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
         process.stderr.write(`doctor: could not answer the page's ${dialog.type()} dialog: ${String(error)}\n`);
       });
     });
-    page.on('response', (response) => {
+    const noteAnswer = (response: Response, document: string): void => {
       const url = response.url();
       if (!url.startsWith(`${session.origin}/`)) return;
-      const document = response.request().frame().url();
       if (/\.wasm$/i.test(new URL(url).pathname)) wasmAnswers.push({ url, size: Number(response.headers()['content-length'] ?? -1) });
       observations.push({ type: 'answer', path: new URL(url).pathname, status: response.status(), document: pathOnly(document, session.origin) });
+    };
+    // What a service worker answered (from its cache, or made up) is not the server's answer; what
+    // the server answered the worker, its script and the files it caches included, is.
+    page.on('response', (response) => {
+      if (!response.fromServiceWorker()) noteAnswer(response, response.request().frame().url());
+    });
+    context.on('response', (response) => {
+      const worker = response.request().serviceWorker();
+      if (worker !== null) noteAnswer(response, worker.url());
     });
     page.on('console', (message: ConsoleMessage) => {
       if (message.type() === 'error') observations.push({ type: 'console-error', text: message.text(), source: sourceOf(message, session.origin) });
@@ -106,7 +117,8 @@ export async function checkPage(session: ContentSession, limits: CheckLimits = d
       observations.push(busy ? { type: 'page-busy', seconds: limits.loadMs / 1000, loaded: false } : { type: 'page-not-loaded', reason: failure });
       return observations;
     }
-    const settled = await settle(page, inFlight, documents, limits);
+    let settled = await settle(page, inFlight, documents, limits);
+    if (settled === 'quiet' && (await reloadUnderServiceWorker(page, context, documents, limits))) settled = await settle(page, inFlight, documents, limits);
     if (settled === 'kept-navigating') {
       observations.push({ type: 'kept-navigating', count: documents.length - 1 });
       return observations;
@@ -148,6 +160,23 @@ async function settle(page: Page, inFlight: RequestWatch, documents: readonly st
 }
 
 /**
+ * The window's next start finds the service worker that this load installed answering the page.
+ * Once one is active but does not control the page yet, the page is loaded once more, so that
+ * what the worker serves is checked too; true when it was. The reload is the doctor's own: it is
+ * taken out of `documents`, the pages the page itself went on to.
+ */
+async function reloadUnderServiceWorker(page: Page, context: BrowserContext, documents: string[], limits: CheckLimits): Promise<boolean> {
+  if (context.serviceWorkers().length === 0) return false;
+  // A worker that never activates (its install failed) has its rows from its requests already.
+  const uncontrolled = await withinTime(page.evaluate(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller === null)), limits.settleMs);
+  if (uncontrolled !== true) return false;
+  const before = documents.length;
+  await page.reload({ waitUntil: 'load', timeout: limits.loadMs }).catch(() => undefined); // judged by what it did meanwhile
+  if (documents.length > before) documents.splice(before, 1);
+  return true;
+}
+
+/**
  * False when the page's script does not answer within `limitMs`: it never yields. An evaluation
  * that fails (an error page, a document going away) is no sign of that.
  */
@@ -173,23 +202,40 @@ async function withinTime<T>(work: Promise<T>, limitMs: number): Promise<T | und
 interface RequestWatch {
   /** Resolves true once no request has been open for `quietMs`, or false after `limitMs`. */
   settled(quietMs: number, limitMs: number): Promise<boolean>;
+  /** Counts requests for `url` (a shared worker's script, which never shows as finished) no more. */
+  leaveOut(url: string): void;
 }
 
-/** Counts the page's requests in flight, so a wait can end once they have been quiet for a while. */
-function watchRequests(page: Page): RequestWatch {
+/**
+ * Counts the requests in flight of the page and of its service workers (the context's, not the
+ * page's), so a wait can end once they have been quiet for a while.
+ */
+function watchRequests(page: Page, context: BrowserContext): RequestWatch {
   const open = new Set<Request>();
+  const leftOut = new Set<string>();
   let lastChange = Date.now();
-  const done = (request: Request): void => {
-    open.delete(request);
-    lastChange = Date.now();
-  };
-  page.on('request', (request) => {
+  const start = (request: Request): void => {
+    if (leftOut.has(request.url())) return;
     open.add(request);
     lastChange = Date.now();
-  });
+  };
+  const done = (request: Request): void => {
+    if (open.delete(request)) lastChange = Date.now();
+  };
+  page.on('request', start);
   page.on('requestfinished', done);
   page.on('requestfailed', done);
+  const ofServiceWorker = (handle: (request: Request) => void) => (request: Request) => {
+    if (request.serviceWorker() !== null) handle(request);
+  };
+  context.on('request', ofServiceWorker(start));
+  context.on('requestfinished', ofServiceWorker(done));
+  context.on('requestfailed', ofServiceWorker(done));
   return {
+    leaveOut(url) {
+      leftOut.add(url);
+      for (const request of open) if (request.url() === url) done(request);
+    },
     async settled(quietMs, limitMs) {
       const deadline = Date.now() + limitMs;
       while (open.size > 0 || Date.now() - lastChange < quietMs) {
@@ -216,6 +262,8 @@ function watchObservations(kind: keyof WatchReports, data: WatchReports[keyof Wa
     }
     case 'webtransport':
       return [{ type: 'blocked', url: (data as WatchReports['webtransport']).url, via: 'webtransport' }];
+    case 'shared-worker':
+      return [];
   }
 }
 

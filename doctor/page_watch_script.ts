@@ -11,13 +11,16 @@ export interface WatchReports {
   webrtc: { servers: string[] };
   /** A WebTransport session asked for. */
   webtransport: { url: string };
+  /** A SharedWorker started from `url` (absolute): its script's request never shows as finished. */
+  'shared-worker': { url: string };
 }
 
 /**
  * Runs in every frame before the page's own scripts. It changes nothing the page can rely on, and
  * notes what a page often does without a word: a streaming WebAssembly compile refused for the
  * answer's media type (and caught, and retried from bytes), and connections that the browser's
- * network switches stop but that no request event shows (WebRTC, WebTransport).
+ * network switches stop but that no request event shows (WebRTC, WebTransport), and the scripts
+ * of shared workers, whose requests the browser never reports as finished.
  */
 export const watchScript = `(() => {
   const report = globalThis.${reportBinding};
@@ -65,4 +68,5 @@ export const watchScript = `(() => {
   noteConstruction('RTCPeerConnection', peer);
   noteConstruction('webkitRTCPeerConnection', peer);
   noteConstruction('WebTransport', (url) => report('webtransport', { url: String(url) }));
+  noteConstruction('SharedWorker', (url) => report('shared-worker', { url: new URL(String(url), document.baseURI).href }));
 })();`;
