@@ -19,6 +19,7 @@ import { median, since } from './figures.js';
 import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch } from './launch_rows.js';
+import { measureFirstAnswers, type FirstAnswerTimes } from './first_answer.js';
 
 useOwnDataFolders();
 const argv = process.argv.slice(2);
@@ -280,7 +281,15 @@ async function measureStartup(executable: string): Promise<StartupTimes> {
 const mib = 1024 * 1024;
 const fixed = (value: number, digits = 2): string => value.toFixed(digits);
 
-function report(measured: Map<string, Map<string, Measured>>, startup: StartupTimes, names: string[], packaged: ReturnType<typeof buildPackaged>, kept: KeptProfileTimes, sizes: PackageSizes): string {
+function report(
+  measured: Map<string, Map<string, Measured>>,
+  startup: StartupTimes,
+  firstAnswers: FirstAnswerTimes,
+  names: string[],
+  packaged: ReturnType<typeof buildPackaged>,
+  kept: KeptProfileTimes,
+  sizes: PackageSizes,
+): string {
   const lines: string[] = [];
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   lines.push(`Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 1024 ** 3)} GiB, Node ${process.version}, load by ${loadTool} (2 threads, ${connections} keep-alive connections, ${duration} s × ${rounds} rounds, median).`);
@@ -316,7 +325,7 @@ function report(measured: Map<string, Map<string, Measured>>, startup: StartupTi
   const goals: [string, string, number, string, boolean][] = [];
   for (const file of files.slice(0, 2)) {
     const ours = figure('content-server', file.label).rps;
-    goals.push([`${file.label} req/s ÷ ceiling`, '≥ 0.7', ours / figure('ceiling', file.label).rps, '', ours / figure('ceiling', file.label).rps >= 0.7]);
+    goals.push([`${file.label} req/s ÷ ceiling`, '≥ 0.8', ours / figure('ceiling', file.label).rps, '', ours / figure('ceiling', file.label).rps >= 0.8]);
     for (const peer of ['sirv', 'serve-static'].filter((name) => measured.has(name))) {
       const ratio = ours / figure(peer, file.label).rps;
       goals.push([`${file.label} req/s ÷ ${peer}`, '≥ 2', ratio, '', ratio >= 2]);
@@ -332,6 +341,16 @@ function report(measured: Map<string, Map<string, Measured>>, startup: StartupTi
   goals.push(['peak RSS, 64 × 4 MiB ÷ (64 × 4 MiB + idle)', '≤ 1.2', big.peak / rssLimit, `${fixed(big.peak / mib, 0)} MiB, idle ${fixed(big.idle / mib, 0)} MiB`, big.peak / rssLimit <= 1.2]);
   const listenRatio = median(startup.app) / median(startup.bare);
   goals.push(['spawn → "Server running" ÷ bare Node', '≤ 1.2', listenRatio, `${fixed(median(startup.app), 0)} ms vs ${fixed(median(startup.bare), 0)} ms`, listenRatio <= 1.2]);
+  for (const [kind, label] of [
+    ['folder', 'npm start'],
+    ['packaged', 'packaged'],
+  ] as const) {
+    const ours = firstAnswers[kind];
+    const floor = firstAnswers.minimal;
+    const ratio = median(ours.first) / median(floor.first);
+    const detail = `${fixed(median(ours.first))} ms vs ${fixed(median(floor.first))} ms; second answer ${fixed(median(ours.second))} vs ${fixed(median(floor.second))} ms`;
+    goals.push([`${label}: first answer, time to first byte ÷ minimal Node server`, '≤ 1.5', ratio, detail, ratio <= 1.5]);
+  }
   const pageRatio = median(startup.appPage) / median(startup.barePage);
   goals.push(['spawn → page load event (headless) ÷ bare Chromium', '≤ 1.1', pageRatio, `${fixed(median(startup.appPage), 0)} ms vs ${fixed(median(startup.barePage), 0)} ms`, pageRatio <= 1.1]);
   // The packaged executable, against the same ceiling and floors.
@@ -393,12 +412,17 @@ async function benchMain(): Promise<void> {
     const measured = await measureThroughput(servers, folder);
     process.stderr.write('start-up:\n');
     const startup = await measureStartup(packaged.executable);
+    process.stderr.write('first answer:\n');
+    const firstAnswerApp = await makeTimedApp();
+    const firstAnswers = await measureFirstAnswers(packaged.executable, firstAnswerApp, startupRuns).finally(() => {
+      fs.rmSync(firstAnswerApp, { recursive: true, force: true });
+    });
     process.stderr.write('launch and footprint:\n');
     const launch = await measureLaunch(launchOptions);
     process.stderr.write('kept profile against a fresh one:\n');
     const kept = await measureKeptProfile(startupRuns);
     const sizes = measurePackageSizes();
-    const table = `${report(measured, startup, servers.map((server) => server.name), packaged, kept, sizes)}\n${launchTable(launch)}`;
+    const table = `${report(measured, startup, firstAnswers, servers.map((server) => server.name), packaged, kept, sizes)}\n${launchTable(launch)}`;
     process.stdout.write(`\n${table}`);
     fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
     fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { printable } from '../src/platform/printable.js';
 import { classify, type LoadContext, type Observation, type Problem } from '../doctor/content_problems.js';
 import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/desktop/devtools_pipe.js';
 
@@ -112,7 +113,7 @@ export class PageProblems {
   }
 
   #print(severity: Problem['severity'], problem: string, where: string, fix: string): void {
-    const line = `page ${severity}: ${problem} (${where}); fix: ${fix}`.replace(/\s*\n\s*/g, ' ');
+    const line = `page ${severity}: ${problem} (${printable(where)}); fix: ${fix}`.replace(/\s*\n\s*/g, ' ');
     if (this.#printed.has(line)) return;
     // Past the limit the oldest line is forgotten, so a line that comes again and again is still
     // printed once, however many others came before it.

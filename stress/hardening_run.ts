@@ -17,7 +17,7 @@ import { checkedGet, makeStressApp, ServerProcess, type StressFile } from './str
 const mib = 2 ** 20;
 
 /** Samples a server's RSS every 50 ms while `work` runs; the highest seen. */
-async function peakRssDuring(server: ServerProcess, work: Promise<unknown>): Promise<number> {
+export async function peakRssDuring(server: ServerProcess, work: Promise<unknown>): Promise<number> {
   let peak = server.rss();
   const state = { done: false };
   void work.finally(() => (state.done = true));
@@ -33,7 +33,7 @@ function neverReading(port: number, target: string, requests: number): Promise<n
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => {
       socket.pause();
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(requests));
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\n\r\n`.repeat(requests));
       resolve(socket);
     });
     socket.on('error', reject);

@@ -1,6 +1,7 @@
-// `npm run stress`: the full load and fault run, under four minutes. Prints a table of what was
+// `npm run stress`: the full load and fault run, under five minutes. Prints a table of what was
 // tried and what held, and exits non-zero if anything did not hold.
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from './hardening_run.js';
+import { forgedNames, idleCrowd, largeFileGets, logFlood } from './limits_run.js';
 import { scaleRows } from './scale_rows.js';
 import { closeUnderLoad, runStress } from './stress_run.js';
 import { useOwnDataFolders } from '../support/process_helpers.js';
@@ -10,9 +11,9 @@ useOwnDataFolders();
 
 const mib = 2 ** 20;
 const deadline = setTimeout(() => {
-  process.stderr.write('stress: over its four-minute limit\n');
+  process.stderr.write('stress: over its five-minute limit\n');
   process.exit(1);
-}, 240_000);
+}, 300_000);
 deadline.unref();
 
 const options = { requestsPerRound: 5000, rounds: 10, connections: 128, droppers: 20, slowClients: 5 };
@@ -29,6 +30,18 @@ const slowestChangeMs = Math.max(...changes.map((change) => change.answerMs));
 const epipe = await logReaderFault('closed', 1000);
 const stalledLog = await logReaderFault('stalled', 20_000);
 const descriptors = await lowDescriptorLimit(64, 300);
+const huge = await largeFileGets(2 * 2 ** 30, 2);
+const crowdSockets = 24_000;
+const crowd = await idleCrowd(crowdSockets, 8, 20_000);
+const misdirected = await logFlood('misdirected', 20_000);
+const longKeys = await logFlood('long keys', 20_000, 4000);
+const forged = await forgedNames();
+const kib = (bytes: number): string => (bytes / 1024).toFixed(0);
+const floodRow = (tried: string, flood: typeof misdirected, status: number): [string, string, boolean] => [
+  tried,
+  `${String(flood.expectedAnswers)} answered ${String(status)}; log ${kib(flood.logBytes)} KiB in ${flood.seconds.toFixed(1)} s, ${String(flood.leftOutCounted)} lines left out and counted; own host ${flood.ownHostServed ? 'served' : 'NOT served'}`,
+  flood.expectedAnswers === flood.requests && flood.logBytes < 64 * 1024 * (flood.seconds + 2) && flood.leftOutCounted > 0 && flood.ownHostServed && flood.serverAlive,
+];
 const scale = await scaleRows();
 const overIdle = (peak: number, idle: number): string => ((peak - idle) / mib).toFixed(0);
 
@@ -84,6 +97,23 @@ const rows: [string, string, boolean][] = [
     '`ulimit -n 64`, 300 files each fetched twice over 8 connections',
     `${String(descriptors.fetched)}/${String(descriptors.files * 2)} served, ${String(descriptors.failures.length)} failures`,
     descriptors.failures.length === 0 && descriptors.serverAlive,
+  ],
+  [
+    `two GETs at once of a ${(huge.size / 2 ** 30).toFixed(0)} GiB file, every MiB its own, bodies checked by SHA-256`,
+    `${String(2 - huge.failures.length)}/2 whole in ${huge.seconds.toFixed(1)} s; peak RSS ${overIdle(huge.peakRss, huge.idleRss)} MiB over idle, ${overIdle(huge.afterRss, huge.idleRss)} MiB a second after`,
+    huge.failures.length === 0 && huge.peakRss < 2 ** 30 && huge.afterRss - huge.idleRss < 64 * mib,
+  ],
+  [
+    `a crowd of ${String(crowdSockets)} sockets that send nothing, for 8 s (two processes; each one the server closes opened again at once); the server under \`ulimit -n 20000\``,
+    `${String(crowd.connects)} connects, at most ${String(crowd.held)} open at once; a real client every 200 ms: ${String(crowd.answers)}/${String(crowd.answers + crowd.failures.length)} answered, slowest ${String(crowd.slowestMs)} ms`,
+    crowd.failures.length === 0 && crowd.answers > 0 && crowd.slowestMs < 3000 && crowd.serverAlive,
+  ],
+  floodRow('20,000 requests for other hosts (Host: rebound-N.example:port, as DNS rebinding sends) on 16 connections', misdirected, 421),
+  floodRow('20,000 requests for missing files with 4,000-character keys on 16 connections', longKeys, 404),
+  [
+    'file names holding a newline and a forged report, terminal escapes, and a 520-character key, printed by the packager',
+    `${String(forged.forgedLines)} forged lines, ${String(forged.rawEscapes)} raw ESC bytes, ${String(forged.namedEscaped)} names shown escaped, longest line ${String(forged.longestLine)} characters`,
+    forged.forgedLines === 0 && forged.rawEscapes === 0 && forged.namedEscaped >= 2 && forged.longestLine < 600,
   ],
 ];
 rows.push(...scale);

@@ -128,9 +128,9 @@ export class ServerProcess {
   }
 }
 
-export function checkedGet(agent: http.Agent, port: number, file: StressFile): Promise<string | undefined> {
+export function checkedGet(agent: http.Agent, port: number, file: StressFile, timeoutMs = 30_000): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: file.target, agent, timeout: 30_000 }, (response) => {
+    const request = http.get({ host: '127.0.0.1', port, path: file.target, agent, timeout: timeoutMs }, (response) => {
       const hash = crypto.createHash('sha256');
       let length = 0;
       response.on('data', (chunk: Buffer) => {
@@ -146,7 +146,7 @@ export function checkedGet(agent: http.Agent, port: number, file: StressFile): P
         resolve(`${file.target}: ${error.message}`);
       });
     });
-    request.on('timeout', () => request.destroy(new Error('no answer within 30 s')));
+    request.on('timeout', () => request.destroy(new Error(`no answer within ${String(timeoutMs)} ms`)));
     request.on('error', (error) => {
       resolve(`${file.target}: ${error.message}`);
     });
@@ -157,7 +157,7 @@ export function checkedGet(agent: http.Agent, port: number, file: StressFile): P
 function dropMidBody(port: number, target: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\n\r\n`);
     });
     let seen = 0;
     socket.on('data', (chunk: Buffer) => {
@@ -180,7 +180,7 @@ function dropMidBody(port: number, target: string): Promise<boolean> {
 /** Sends a request one byte at a time, then checks the whole answer. */
 function slowRequest(port: number, file: StressFile, gapMs: number): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const request = Buffer.from(`GET ${file.target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    const request = Buffer.from(`GET ${file.target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nConnection: close\r\n\r\n`);
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     let sent = 0;
@@ -299,7 +299,7 @@ export async function closeUnderLoad(answers: number): Promise<CloseReport> {
         () =>
           new Promise<void>((resolve) => {
             const socket = net.connect(port, '127.0.0.1', () => {
-              socket.write(`GET ${large.target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+              socket.write(`GET ${large.target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\n\r\n`);
             });
             socket.once('data', () => {
               answering++;

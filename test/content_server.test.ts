@@ -50,7 +50,9 @@ describe('ContentServer answers', () => {
     { target: '/assets/index.html?lang=en', status: 200, type: 'text/html; charset=utf-8', body: '<h1>entry</h1>' },
     { target: '/assets/js/app.js?v=1.png#x', status: 200, type: 'application/javascript; charset=utf-8', body: 'console.log(1);' },
     { target: '/assets/empty.txt', status: 200, type: 'text/plain; charset=utf-8', body: '' },
-    { target: 'http://127.0.0.1/assets/js/app.js', status: 200, type: 'application/javascript; charset=utf-8', body: 'console.log(1);' },
+    // An absolute-form target names the server itself (PORT is the port it listens on), or is refused.
+    { target: 'http://127.0.0.1:PORT/assets/js/app.js', status: 200, type: 'application/javascript; charset=utf-8', body: 'console.log(1);' },
+    { target: 'http://127.0.0.1/assets/js/app.js', status: 421, type: undefined, body: '' },
     // Keys keep their case: only the extension is lower-cased, for the media type.
     { target: '/assets/img/logo.png', status: 404, type: undefined, body: '' },
     // "/" maps to the key index.html, which is outside assets/ and so names nothing.
@@ -60,7 +62,7 @@ describe('ContentServer answers', () => {
 
   for (const { target, status, type, body } of cases) {
     it(`${target} -> ${status} ${type ?? '(no content type)'}`, async () => {
-      const answer = await rawGet(server.port, target);
+      const answer = await rawGet(server.port, target.replace('PORT', String(server.port)));
       assert.equal(answer.status, status);
       assert.equal(answer.headers['content-type'], type);
       const expected = Buffer.isBuffer(body) ? body : Buffer.from(body);

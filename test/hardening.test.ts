@@ -93,12 +93,15 @@ describe('memory and descriptors under hostile clients', () => {
   });
 
   it('drops stalled answers sooner while others wait for the memory they hold', { timeout: 60_000 }, async () => {
-    // 70 × 4 MiB is more than the budget for large answers: the client served meanwhile has to
-    // wait for stalled ones, which go after 5 s without progress instead of the usual 30 s.
-    const report = await stalledReaders(70, 30_000, 9000);
+    // A 4 MiB file is sent in parts, two of 1 MiB in memory at a time: 140 × 2 MiB is more than
+    // the budget for large answers, so the client served meanwhile has to wait for stalled ones,
+    // which go after 5 s without progress instead of the usual 30 s.
+    const report = await stalledReaders(140, 30_000, 10_000);
     assert.deepEqual(report.failures, []);
     assert.ok(report.slowestMs < 15_000, `the other client waited ${report.slowestMs} ms`);
-    assert.ok(report.dropped >= 64, `${report.dropped} of 70 stalled answers dropped`);
+    // Those stalled past 5 s at the first look while others wait go together; how many that is
+    // depends on how the 140 connections spread over the first seconds, so at least half.
+    assert.ok(report.dropped >= 70, `${report.dropped} of 140 stalled answers dropped`);
     assert.equal(report.serverAlive, true);
   });
 

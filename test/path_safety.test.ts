@@ -138,7 +138,8 @@ describe('hostile request targets', () => {
     for (const target of allTargets) {
       const answer = await rawGet(server.port, target);
       const shown = String(target).slice(0, 60);
-      assert.ok([400, 404].includes(answer.status), `${shown}: status ${answer.status}`);
+      // 421: an absolute-form target for another host than this server is refused unread.
+      assert.ok([400, 404, 421].includes(answer.status), `${shown}: status ${answer.status}`);
       assert.ok(!answer.raw.includes(canary), `${shown} leaked the canary`);
       assert.ok(!answer.raw.includes('root:'), `${shown} leaked /etc/passwd`);
     }

@@ -1,8 +1,12 @@
 import http from 'node:http';
+import type net from 'node:net';
 import { appBundle } from '../platform/bundle/app_bundle.js';
+import { startPath } from '../platform/bundle/start_page.js';
 import type { AssetReader } from '../platform/bundle/asset_bundle.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
-import { contentHandler, servingLimits, type ServingLimits } from './content_handler.js';
+import { ConnectionGate } from './connection_gate.js';
+import { contentHandler, ownAuthorities, servingLimits, type ServingLimits } from './content_handler.js';
+import { WarmUp } from './warm_up.js';
 
 export { typeForPath } from './content_handler.js';
 
@@ -53,9 +57,32 @@ export class ContentServer {
     }
     this.started = true;
     const binding = new Promise<void>((resolve, reject) => {
-      const server = http.createServer(contentHandler(this.#assets, this.#log, this.#limits));
+      // Filled once bound: the names this server answers to carry the port it really has.
+      const authorities = new Set<string>();
+      const gate = new ConnectionGate(this.#limits.maxConnections, this.#limits.idleConnectionMs);
+      const warmUp = new WarmUp();
+      const handler = contentHandler(this.#assets, this.#log, this.#limits, {
+        allowed: authorities,
+        quiet: (request) => warmUp.isFrom(request.socket),
+        requests: {
+          started: (socket) => {
+            gate.requestStarted(socket);
+          },
+          ended: (socket) => {
+            gate.requestEnded(socket);
+          },
+        },
+      });
+      const server = http.createServer(handler);
+      server.on('connection', (socket: net.Socket) => {
+        gate.admit(socket);
+      });
+      server.once('close', () => {
+        gate.stop();
+      });
       const onBindError = (error: Error): void => {
         this.#logError(error);
+        gate.stop();
         this.started = false;
         this.#binding = undefined;
         reject(new ServerStartError(this.port, error));
@@ -66,10 +93,17 @@ export class ContentServer {
         server.on('error', (error) => {
           this.#logError(error);
         });
-        this.#log(`Server running on http://localhost:${this.port}`);
-        this.server = server;
-        this.#binding = undefined;
-        resolve();
+        const port = (server.address() as net.AddressInfo).port;
+        for (const authority of ownAuthorities(port)) authorities.add(authority);
+        // What the first request would pay for once (the listing, the start page's open and
+        // read, node's own first-use costs) is paid here, before anyone is told to connect.
+        const warming = this.#assets.readHeld !== undefined ? warmUp.request(port, startPath) : Promise.resolve();
+        void warming.then(() => {
+          this.#log(`Server running on http://localhost:${this.port}`);
+          this.server = server;
+          this.#binding = undefined;
+          resolve();
+        });
       });
     });
     this.#binding = binding;

@@ -19,6 +19,17 @@ export function requestPathOf(target: string): string {
   return start === 0 && end === target.length ? target : target.slice(start, end);
 }
 
+/**
+ * The authority ("host:port") of an absolute-form request target, lower-cased; undefined for a
+ * target in origin form ("/..."), whose authority is its Host header instead.
+ */
+export function absoluteAuthorityOf(target: string): string | undefined {
+  if (target.charCodeAt(0) === 0x2f /* "/" */) return undefined;
+  const prefix = schemeAndAuthority.exec(target);
+  if (prefix === null) return undefined;
+  return prefix[0].slice(prefix[0].indexOf('//') + 2).toLowerCase();
+}
+
 /** The asset key for a request path: without its leading "/", and "index.html" added to a folder. */
 export function assetKeyFor(requestPath: string): string {
   const key = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;

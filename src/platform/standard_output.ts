@@ -3,6 +3,7 @@
 // starts with the program's name, so that a reader can tell them from the browser's chatter.
 // Neither may end or bloat the process when its reader goes away or stalls (see LineOutput).
 import { LineOutput } from './line_output.js';
+import { oneLine } from './printable.js';
 
 const logOutput = new LineOutput(process.stdout);
 const problemOutput = new LineOutput(process.stderr);
@@ -16,7 +17,8 @@ export type LogWriter = (message: string) => void;
 
 /** Reports a problem of the app's own (not a log message of the server's) on standard error. */
 export function reportProblem(message: string): void {
-  problemOutput.write(`asset-shell: ${message}`);
+  // One line each, whatever names the message holds: a control character in one is shown escaped.
+  problemOutput.write(`asset-shell: ${oneLine(message)}`);
 }
 
 /** The message of any thrown value, for reports: an Error's own message, or the value as text. */

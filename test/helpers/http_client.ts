@@ -83,7 +83,7 @@ export function rawGet(port: number, target: string | Buffer, method = 'GET'): P
   const head = Buffer.concat([
     Buffer.from(`${method} `, 'latin1'),
     typeof target === 'string' ? Buffer.from(target, 'latin1') : target,
-    Buffer.from(' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 'latin1'),
+    Buffer.from(` HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nConnection: close\r\n\r\n`, 'latin1'),
   ]);
   return rawExchange(port, head);
 }

@@ -27,6 +27,8 @@ export interface PackagedFile extends ListedFile {
   readers: number;
   /** Set when the handle is to be given back as soon as no read uses it. */
   giveBack: boolean;
+  /** The file's bytes, once read whole, when it is small enough to keep them. */
+  bytes: Buffer | undefined;
 }
 
 /** Where a reader wants the bytes of its larger reads back, once nothing refers to them any more. */
@@ -34,6 +36,8 @@ export interface ReadRecycling {
   /** Reads of at least this many bytes are to be released; smaller ones are simply dropped. */
   readonly minimumSize: number;
   release(bytes: Buffer): void;
+  /** Memory of `size` bytes for a read, with no meaningful contents: a spare one where there is. */
+  take?(size: number): Buffer;
 }
 
 /** Anything that reads packaged files by key, whole. */
@@ -50,9 +54,31 @@ export interface AssetReader {
    * has none for that key, and `read` is to be asked instead (it also tells why).
    */
   readHeld?(key: string): Buffer | undefined;
+  /**
+   * Opens `key` to be sent in parts, for a reader that can: the file is opened and checked as for
+   * `read`, and its size too, before any byte is sent. Fails like `read`.
+   */
+  openParts?(key: string): Promise<AssetParts>;
   /** Present when the reader reuses the memory of its reads. */
   readonly recycling?: ReadRecycling;
 }
+
+/** One packaged file opened to be read in parts, from the handle it was checked on. */
+export interface AssetParts {
+  readonly size: number;
+  /**
+   * Fills `into` with the file's bytes from `offset`. The part that reaches the listed end also
+   * shows whether the file has grown; a file now shorter or longer than listed fails with
+   * AssetChangedError.
+   */
+  read(into: Buffer, offset: number): Promise<void>;
+  /** Gives the handle back; a second call does nothing. */
+  close(): void;
+}
+
+// Files up to this size have their bytes kept once read, up to this much in all.
+const maxHeldFileSize = 256 * 1024;
+const maxHeldBytes = 32 * 1024 * 1024;
 
 // Handles kept open for repeat reads, at most; files past this many are opened for each read
 // instead, so a bundle with thousands of files cannot exhaust the process's descriptors. Under a
@@ -63,6 +89,15 @@ const keptShareOfLimit = 4;
 function keptHandleCap(): number {
   const limit = descriptorLimit();
   return limit === undefined ? maxKeptHandles : Math.min(maxKeptHandles, Math.floor(limit / keptShareOfLimit));
+}
+
+function sizeOnHandle(fd: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.fstat(fd, (error, stats) => {
+      if (error) reject(error);
+      else resolve(stats.size);
+    });
+  });
 }
 
 function outOfDescriptors(error: unknown): boolean {
@@ -103,7 +138,7 @@ export class AssetBundle implements AssetReader {
    */
   static fromListing(files: ReadonlyMap<string, ListedFile>, report: (message: string) => void = reportProblem): AssetBundle {
     const packaged = new Map<string, PackagedFile>();
-    for (const [key, file] of files) packaged.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
+    for (const [key, file] of files) packaged.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false, bytes: undefined });
     const bundle = new AssetBundle(Promise.resolve(packaged), report);
     bundle.#files = packaged; // listed already: usable at once
     return bundle;
@@ -115,12 +150,18 @@ export class AssetBundle implements AssetReader {
   readonly recycling: ReadRecycling = {
     minimumSize: reusableReadSize,
     release: (bytes) => {
-      this.#buffers.give(bytes);
+      // Kept bytes are still answers' bytes: they must never be read into again.
+      if (!this.#heldBytes.has(bytes)) this.#buffers.give(bytes);
     },
+    take: (size) => this.#buffers.take(size),
   };
   // One spare byte past each file's listed end: a read that fills it shows the file grew.
   readonly #probe = Buffer.alloc(1);
   readonly #kept = new Set<PackagedFile>();
+  // The bytes of small files, kept once read whole: the bundle is read-only, so the bytes first
+  // read are the packaged ones, and a request for them needs no read at all.
+  readonly #heldBytes = new WeakSet<Buffer>();
+  #heldTotal = 0;
   #keptCap = keptHandleCap();
   readonly #report: (message: string) => void;
 
@@ -145,18 +186,88 @@ export class AssetBundle implements AssetReader {
     return file === undefined ? Promise.reject(new AssetNotFoundError(key)) : file.size;
   }
 
+  readHeld(key: string): Buffer | undefined {
+    return this.#files?.get(key)?.bytes;
+  }
+
   read(key: string): Promise<Buffer> {
     const files = this.#files;
     if (files === undefined) return this.#listed.then(() => this.read(key));
     const file = files.get(key);
     if (file === undefined) return Promise.reject(new AssetNotFoundError(key));
-    if (file.fd !== undefined) return this.#readKept(file, file.fd, key);
-    return this.#readUnopened(file, key);
+    if (file.bytes !== undefined) return Promise.resolve(file.bytes);
+    const reading = file.fd !== undefined ? this.#readKept(file, file.fd, key) : this.#readUnopened(file, key);
+    if (file.size > maxHeldFileSize || this.#heldTotal + file.size > maxHeldBytes) return reading;
+    return reading.then((bytes) => this.#hold(file, bytes));
   }
 
-  async #readUnopened(file: PackagedFile, key: string): Promise<Buffer> {
+  #hold(file: PackagedFile, bytes: Buffer): Buffer {
+    if (file.bytes !== undefined || this.#heldTotal + file.size > maxHeldBytes) return bytes;
+    file.bytes = bytes;
+    this.#heldBytes.add(bytes);
+    this.#heldTotal += bytes.length;
+    return bytes;
+  }
+
+  async openParts(key: string): Promise<AssetParts> {
+    const files = this.#files ?? (await this.#listed);
+    const file = files.get(key);
+    if (file === undefined) throw new AssetNotFoundError(key);
+    const { fd, done } = await this.#borrowHandle(file, key);
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      done();
+    };
+    try {
+      // Checked before any byte goes out: a file changed since listing is refused with a status.
+      const size = await sizeOnHandle(fd);
+      if (size !== file.size) throw new AssetChangedError(key, `${size > file.size ? 'larger' : 'smaller'} than the ${file.size} bytes listed`);
+    } catch (error) {
+      close();
+      throw error;
+    }
+    return {
+      size: file.size,
+      read: (into, offset) => this.#fill(fd, into, offset, file.size, key),
+      close,
+    };
+  }
+
+  /** A checked handle on `file` and what to call once done with it: a kept one, or one opened for this use. */
+  async #borrowHandle(file: PackagedFile, key: string): Promise<{ fd: number; done: () => void }> {
+    const kept = (fd: number): { fd: number; done: () => void } => {
+      file.readers++;
+      return {
+        fd,
+        done: () => {
+          if (--file.readers === 0 && file.giveBack) this.#close(file);
+        },
+      };
+    };
+    const once = async (): Promise<{ fd: number; done: () => void }> => {
+      const fd = await this.#open(file, key);
+      return {
+        fd,
+        done: () => {
+          fs.close(fd, () => undefined); // read-only: nothing to lose in a failed close
+        },
+      };
+    };
+    if (file.fd !== undefined) return kept(file.fd);
+    if (file.opening === undefined && this.#kept.size >= this.#keptCap) return once();
+    try {
+      return kept(await this.#opening(file, key));
+    } catch (error) {
+      if (outOfDescriptors(error)) return once();
+      throw error;
+    }
+  }
+
+  /** The kept handle's open, shared by all who wait for it. */
+  #opening(file: PackagedFile, key: string): Promise<number> {
     if (file.opening === undefined) {
-      if (this.#kept.size >= this.#keptCap) return this.#readOnce(file, key);
       this.#kept.add(file);
       file.opening = this.#open(file, key).then(
         (fd) => {
@@ -170,9 +281,14 @@ export class AssetBundle implements AssetReader {
         },
       );
     }
+    return file.opening;
+  }
+
+  async #readUnopened(file: PackagedFile, key: string): Promise<Buffer> {
+    if (file.opening === undefined && this.#kept.size >= this.#keptCap) return this.#readOnce(file, key);
     let fd: number;
     try {
-      fd = await file.opening;
+      fd = await this.#opening(file, key);
     } catch (error) {
       // Out of descriptors even after giving kept ones back: this read opens, reads and closes.
       if (outOfDescriptors(error)) return this.#readOnce(file, key);
@@ -192,12 +308,13 @@ export class AssetBundle implements AssetReader {
     if (files === undefined) throw new Error('The bundle is still being listed');
     const old = files.get(key);
     if (old !== undefined) {
+      if (old.bytes !== undefined) this.#heldTotal -= old.bytes.length;
       this.#kept.delete(old);
       if (old.readers === 0 && old.opening === undefined) this.#close(old);
       else old.giveBack = true;
     }
     if (file === undefined) files.delete(key);
-    else files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
+    else files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false, bytes: undefined });
   }
 
   /**
@@ -263,27 +380,35 @@ export class AssetBundle implements AssetReader {
     if (fd !== undefined) fs.close(fd, () => undefined); // read-only: nothing to lose in a failed close
   }
 
-  /**
-   * One read of the whole file at offset 0, with one spare byte past its listed end; more reads
-   * only if the system returns it in parts. A file now shorter or longer than listed fails.
-   */
+  /** The whole file, read into a buffer of its listed size. */
   #readWhole(fd: number, size: number, key: string, done?: () => void): Promise<Buffer> {
+    const bytes = this.#buffers.take(size);
+    return this.#fill(fd, bytes, 0, size, key, done).then(() => bytes);
+  }
+
+  /**
+   * Fills `into` from `start` of a file listed with `size` bytes: one read, with one spare byte
+   * past the listed end when the part reaches it; more reads only if the system returns the part
+   * in pieces. A file now shorter or longer than listed fails.
+   */
+  #fill(fd: number, into: Buffer, start: number, size: number, key: string, done?: () => void): Promise<void> {
+    const end = start + into.length;
     return new Promise((resolve, reject) => {
-      const bytes = this.#buffers.take(size);
       const probe = this.#probe;
       const readFrom = (offset: number): void => {
-        fs.readv(fd, [offset === 0 ? bytes : bytes.subarray(offset), probe], offset, (error, bytesRead) => {
+        const rest = offset === start ? into : into.subarray(offset - start);
+        fs.readv(fd, end === size ? [rest, probe] : [rest], offset, (error, bytesRead) => {
           const reached = offset + bytesRead;
           // The handle is free for others once the system has answered, whatever it answered.
-          if (error !== null || reached >= size || bytesRead === 0) done?.();
+          if (error !== null || reached >= end || bytesRead === 0) done?.();
           if (error) reject(error);
-          else if (reached === size) resolve(bytes);
-          else if (reached > size) reject(new AssetChangedError(key, `larger than the ${size} bytes listed`));
+          else if (reached === end) resolve();
+          else if (reached > end) reject(new AssetChangedError(key, `larger than the ${size} bytes listed`));
           else if (bytesRead === 0) reject(new AssetChangedError(key, `smaller than the ${size} bytes listed`));
           else readFrom(reached);
         });
       };
-      readFrom(0);
+      readFrom(start);
     });
   }
 }
@@ -306,6 +431,6 @@ export async function listPackagedFiles(
   }
   const listed = await listBundle(root, packagedFolderName, report);
   const files = new Map<string, PackagedFile>();
-  for (const [key, file] of listed) files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false });
+  for (const [key, file] of listed) files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false, bytes: undefined });
   return files;
 }

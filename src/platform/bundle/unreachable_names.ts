@@ -1,3 +1,5 @@
+import { quotedName } from '../printable.js';
+
 // Keys are matched exactly against the request path, which is never unescaped. A packaged name
 // holding a character that the browser escapes, drops or rewrites on the way into a URL path can
 // therefore never be asked for. "%" is sent as it is, so names holding it are fine.
@@ -33,9 +35,9 @@ export function unreachableNames(keys: Iterable<string>): { key: string; why: st
   return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
-/** One line for each unreachable key; the key is quoted so that control characters show. */
+/** One line for each unreachable key; the key is quoted, with its control characters shown as escapes. */
 export function unreachableNameLines(keys: Iterable<string>): string[] {
-  return unreachableNames(keys).map(({ key, why }) => `${JSON.stringify(key)} can never be requested: ${why}`);
+  return unreachableNames(keys).map(({ key, why }) => `${quotedName(key)} can never be requested: ${why}`);
 }
 
 function hex(code: number): string {
