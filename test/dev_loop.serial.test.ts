@@ -105,21 +105,25 @@ describe('npm run dev on a content folder', () => {
     for (let file = 0; file < 200; file++) await fs.writeFile(path.join(folder, 'build', `chunk-${file}.js`), `// chunk ${file}\n`);
     await dev.ranScript('two', 3);
 
-    // An added file is served; a removed one is not.
-    const added = await request(8080, '/assets/build/chunk-7.js');
-    assert.equal(added.status, 200);
-    assert.equal(added.body.toString('utf8'), '// chunk 7\n');
+    // Every added file is served (files written before their new folder's watch began are
+    // listed with the folder, so the reload line may count fewer changes than files); a removed
+    // one is not.
+    for (let file = 0; file < 200; file++) {
+      const added = await request(8080, `/assets/build/chunk-${file}.js`);
+      assert.equal(added.status, 200, `chunk-${file}.js`);
+      assert.equal(added.body.toString('utf8'), `// chunk ${file}\n`);
+    }
     const linesBefore = dev.stderr.lines.length;
     await fs.rm(path.join(folder, 'build', 'chunk-7.js'));
     await dev.ranScript('two', 4);
     await dev.stderr.waitFor(/ in the content; reloading the page /, { from: linesBefore, detail: () => dev?.transcript() ?? '' });
     assert.equal((await request(8080, '/assets/build/chunk-7.js')).status, 404);
     // The removal's reload is for that one change alone: the burst had been reloaded for whole
-    // (one reload for at least its 200 files), with nothing of it left to come after.
+    // (one reload), with nothing of it left to come after.
     const reloads = dev.reloads();
     assert.deepEqual(dev.loads(), ['one/1', 'two/2', 'two/3', 'two/4'], dev.transcript());
     assert.equal(reloads.length, 3, dev.transcript());
-    assert.ok((reloads[1] ?? 0) >= 200, dev.transcript());
+    assert.ok((reloads[1] ?? 0) > 1, dev.transcript());
     assert.equal(reloads[2], 1, dev.transcript());
 
     const stopped = new Promise<number | null>((resolve) => dev?.child.once('exit', resolve));
