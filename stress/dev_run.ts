@@ -1,13 +1,13 @@
 // Stress row for the development loop: a large content folder that never goes quiet.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { FolderWatch } from '../dev/folder_watch.js';
 import { LiveBundle } from '../dev/live_bundle.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { freePort } from '../tools/free_port.js';
+import { manyFiles } from './packaging_run.js';
 
 function get(port: number, target: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,13 +37,7 @@ export interface DevStarveReport {
  * for each new file until it is served.
  */
 export async function devUnderChanges(count: number, seconds: number): Promise<DevStarveReport> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-stress-dev-'));
-  fs.writeFileSync(path.join(folder, 'index.html'), '<p>dev</p>');
-  for (let at = 0; at < count; at++) {
-    const sub = path.join(folder, `part-${String(Math.floor(at / 1000))}`);
-    if (at % 1000 === 0) fs.mkdirSync(sub);
-    fs.writeFileSync(path.join(sub, `file-${String(at)}.txt`), `file ${String(at)}\n`);
-  }
+  const folder = manyFiles(count);
   const live = await LiveBundle.open(folder, () => undefined);
   const watch = new FolderWatch(live.folder, (changed) => {
     live.changed(changed);

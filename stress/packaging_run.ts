@@ -10,7 +10,7 @@ const packager = path.join(repositoryFolder, 'dist/packaging/package.js');
 const mib = 2 ** 20;
 
 /** A content folder of `count` small files (plus index.html), 1,000 to a folder. */
-function manyFiles(count: number): string {
+export function manyFiles(count: number): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-stress-many-'));
   fs.writeFileSync(path.join(folder, 'index.html'), '<p>many</p>');
   for (let at = 0; at < count; at++) {

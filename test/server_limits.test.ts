@@ -54,19 +54,34 @@ describe('names printed by the tools', () => {
   });
 });
 
-describe('the server log under hostile requests', () => {
-  let app: FixtureApp;
-  let server: ContentServer;
+/** A started server on a bundle holding one page, for the suite it is called in; its log kept. */
+function servedEntryPage(): { readonly log: LogCapture; readonly app: FixtureApp; readonly server: ContentServer } {
   const log = new LogCapture();
+  let app: FixtureApp | undefined;
+  let server: ContentServer | undefined;
   before(async () => {
     app = await makeFixtureApp({ 'assets/index.html': 'entry' });
     server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
     await server.start();
   });
   after(async () => {
-    await server.close();
-    await app.remove();
+    await server?.close();
+    await app?.remove();
   });
+  return {
+    log,
+    get app() {
+      return app ?? assert.fail('the suite has not started');
+    },
+    get server() {
+      return server ?? assert.fail('the suite has not started');
+    },
+  };
+}
+
+describe('the server log under hostile requests', () => {
+  const fixture = servedEntryPage();
+  const { log } = fixture;
 
   it('logs a missing key on one line with its controls escaped, cut when long, the usual text otherwise', async () => {
     const targets: [target: string, line: string][] = [
@@ -77,7 +92,7 @@ describe('the server log under hostile requests', () => {
     ];
     for (const [target, line] of targets) {
       const before = log.lines.length;
-      const answer = await rawExchange(server.port, Buffer.from(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${String(server.port)}\r\nConnection: close\r\n\r\n`, 'latin1'));
+      const answer = await rawExchange(fixture.server.port, Buffer.from(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${String(fixture.server.port)}\r\nConnection: close\r\n\r\n`, 'latin1'));
       assert.equal(answer.status, 404, target.slice(0, 40));
       assert.deepEqual(log.lines.slice(before), [line]);
     }
@@ -89,7 +104,7 @@ describe('the server log under hostile requests', () => {
     await Promise.all(
       Array.from({ length: 300 }, (_, index) =>
         new Promise<void>((resolve, reject) => {
-          http.get({ host: '127.0.0.1', port: server.port, path: `/assets/none-${String(index)}`, agent }, (answer) => {
+          http.get({ host: '127.0.0.1', port: fixture.server.port, path: `/assets/none-${String(index)}`, agent }, (answer) => {
             answer.resume();
             answer.on('end', resolve);
           }).on('error', reject);
@@ -109,21 +124,11 @@ describe('the server log under hostile requests', () => {
 });
 
 describe('the Host check', () => {
-  let app: FixtureApp;
-  let server: ContentServer;
-  const log = new LogCapture();
-  before(async () => {
-    app = await makeFixtureApp({ 'assets/index.html': 'entry' });
-    server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
-    await server.start();
-  });
-  after(async () => {
-    await server.close();
-    await app.remove();
-  });
+  const fixture = servedEntryPage();
+  const { log } = fixture;
 
   it('answers its own host and port only, 421 with an empty body and one line otherwise', async () => {
-    const port = String(server.port);
+    const port = String(fixture.server.port);
     const cases: [what: string, head: string, status: number][] = [
       ['localhost', `GET /assets/index.html HTTP/1.1\r\nHost: localhost:${port}`, 200],
       ['127.0.0.1', `GET /assets/index.html HTTP/1.1\r\nHost: 127.0.0.1:${port}`, 200],
@@ -131,7 +136,7 @@ describe('the Host check', () => {
       ['own absolute form over another Host', `GET http://localhost:${port}/assets/index.html HTTP/1.1\r\nHost: attacker.example`, 200],
       ['a rebinding name', `GET /assets/index.html HTTP/1.1\r\nHost: attacker.example:${port}`, 421],
       ['no port', 'GET /assets/index.html HTTP/1.1\r\nHost: localhost', 421],
-      ['another port', `GET /assets/index.html HTTP/1.1\r\nHost: localhost:${String(server.port + 1)}`, 421],
+      ['another port', `GET /assets/index.html HTTP/1.1\r\nHost: localhost:${String(fixture.server.port + 1)}`, 421],
       ['[::1]', `GET /assets/index.html HTTP/1.1\r\nHost: [::1]:${port}`, 421],
       ['a trailing dot', `GET /assets/index.html HTTP/1.1\r\nHost: localhost.:${port}`, 421],
       ['absolute form for another host', `GET http://attacker.example/assets/index.html HTTP/1.1\r\nHost: localhost:${port}`, 421],
@@ -141,7 +146,7 @@ describe('the Host check', () => {
     ];
     for (const [what, head, status] of cases) {
       const before = log.lines.length;
-      const answer = await rawExchange(server.port, `${head}\r\nConnection: close\r\n\r\n`);
+      const answer = await rawExchange(fixture.server.port, `${head}\r\nConnection: close\r\n\r\n`);
       // Node itself refuses some of these (two Hosts) with 400 before the server sees them.
       const expected = what === 'two Host headers' ? [400, 421] : [status];
       assert.ok(expected.includes(answer.status), `${what}: status ${String(answer.status)}`);
@@ -158,7 +163,7 @@ describe('the Host check', () => {
   });
 
   it('follows the port it really listens on', async () => {
-    const own = new ContentServer(0, AssetBundle.open(app.folder), () => undefined);
+    const own = new ContentServer(0, AssetBundle.open(fixture.app.folder), () => undefined);
     await own.start();
     try {
       const port = (own.server?.address() as net.AddressInfo).port;
