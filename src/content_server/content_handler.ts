@@ -116,19 +116,6 @@ function contentTypeFor(requestPath: string): string {
   return value;
 }
 
-/**
- * Answers every request, whatever its method, with the packaged file its path names, sent whole;
- * HEAD gets the same headers, Content-Length included, and no body.
- *
- * A read that fails is logged with its own text and answered 404 (no such file) or 500 with an
- * empty body. Anything else that goes wrong is logged as "Error: " with its stack and answered
- * 500, and the next request is served as usual.
- *
- * Memory stays bounded whatever clients do: requests on one connection are answered one after
- * another, a read starts only once its bytes fit the budget (when the reader can tell sizes up
- * front), nothing is read for a client that has gone, and an answer the client stops taking is
- * dropped after `limits.noProgressMs` (sooner while others wait for memory it holds).
- */
 /** What the server around the handler tells it, or asks of it; all optional. */
 export interface HandlerSetting {
   /** Names that requests must be for; without it, any Host is answered. */
@@ -139,6 +126,20 @@ export interface HandlerSetting {
   readonly requests?: { started(socket: net.Socket): void; ended(socket: net.Socket): void };
 }
 
+/**
+ * Answers every request, whatever its method, with the packaged file its path names: whole, or in
+ * parts of `limits.partSize` for a larger file; HEAD gets the same headers, Content-Length
+ * included, and no body. A request for another host than `setting.allowed` names gets 421.
+ *
+ * A read that fails is logged with its own text and answered 404 (no such file) or 500 with an
+ * empty body. Anything else that goes wrong is logged as "Error: " with its stack and answered
+ * 500, and the next request is served as usual.
+ *
+ * Memory stays bounded whatever clients do: requests on one connection are answered one after
+ * another, a read starts only once its bytes fit the budget (when the reader can tell sizes up
+ * front), nothing is read for a client that has gone, and an answer the client stops taking is
+ * dropped after `limits.noProgressMs` (sooner while others wait for memory it holds).
+ */
 export function contentHandler(assets: AssetReader, log: LogWriter, limits: ServingLimits = servingLimits, setting: HandlerSetting = {}): http.RequestListener {
   const { allowed, quiet, requests } = setting;
   const recycling = assets.recycling;
