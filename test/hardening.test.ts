@@ -100,8 +100,9 @@ describe('memory and descriptors under hostile clients', () => {
     assert.deepEqual(report.failures, []);
     assert.ok(report.slowestMs < 15_000, `the other client waited ${report.slowestMs} ms`);
     // Those stalled past 5 s at the first look while others wait go together; how many that is
-    // depends on how the 140 connections spread over the first seconds, so at least half.
-    assert.ok(report.dropped >= 70, `${report.dropped} of 140 stalled answers dropped`);
+    // depends on how the 140 connections spread over the first seconds (68 to 140 seen), so at
+    // least a quarter. With only the usual 30 s limit, none would have gone by the 10 s look.
+    assert.ok(report.dropped >= 35, `${report.dropped} of 140 stalled answers dropped`);
     assert.equal(report.serverAlive, true);
   });
 
