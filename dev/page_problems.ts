@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { printable } from '../src/platform/printable.js';
 import { classify, type LoadContext, type Observation, type Problem } from '../doctor/content_problems.js';
-import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/desktop/devtools_pipe.js';
+import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/desktop/chromium/devtools_pipe.js';
 
 // Lines already printed for the page's current load are not printed again (a script failing on
 // every frame would flood the terminal); this many at most are remembered.

@@ -6,8 +6,8 @@ import { processesNaming } from '../tools/processes_naming.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
-import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
-import { contentSwitches, hostResolverSwitch, runsAsRoot } from '../src/platform/desktop/browser_switches.js';
+import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
+import { contentSwitches, hostResolverSwitch, runsAsRoot } from '../src/platform/desktop/chromium/browser_switches.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
-import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
 import { MediaTypeTable } from '../src/content_server/media_type_table.js';
 import {
   AppProcess,

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { parseLauncherScript } from '../src/platform/desktop/browser_command.js';
-import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { parseLauncherScript } from '../src/platform/desktop/chromium/browser_command.js';
+import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
 import { AppProcess, exists, packageApp, reportingPage, stopLeftoverApps, waitForReport } from './helpers/app_process.js';
 import { withoutDisplay } from '../support/process_helpers.js';
 

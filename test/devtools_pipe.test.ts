@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { DevtoolsPipe, type DevtoolsEvent } from '../src/platform/desktop/devtools_pipe.js';
+import { DevtoolsPipe, type DevtoolsEvent } from '../src/platform/desktop/chromium/devtools_pipe.js';
 
 // The browser's side of the two pipes: what the pipe writes, and a stream to answer on.
 function connectedPipe(): { pipe: DevtoolsPipe; sent: () => Record<string, unknown>[]; answer: (text: string) => void; fromBrowser: PassThrough } {

@@ -4,13 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { browserCommand } from '../src/platform/desktop/browser_command.js';
-import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
-import { BrowserProcess } from '../src/platform/desktop/browser_process.js';
-import { browserFlags } from '../src/platform/desktop/browser_switches.js';
-import type { DevtoolsEvent } from '../src/platform/desktop/devtools_pipe.js';
+import { browserCommand } from '../src/platform/desktop/chromium/browser_command.js';
+import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
+import { BrowserProcess } from '../src/platform/desktop/chromium/browser_process.js';
+import { browserFlags } from '../src/platform/desktop/chromium/browser_switches.js';
+import type { DevtoolsEvent } from '../src/platform/desktop/chromium/devtools_pipe.js';
 import { appFolders } from '../src/platform/desktop/kept_profile.js';
-import { RequestRouter, type RequestRule } from '../src/platform/desktop/request_router.js';
+import { RequestRouter, type RequestRule } from '../src/platform/desktop/chromium/request_router.js';
 import { freePort } from '../tools/free_port.js';
 
 // The page asks for three files under /held/ (which both rules may take) and one beside it, then

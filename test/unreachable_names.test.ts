@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { requestPathOf } from '../src/content_server/request_path.js';
-import { locateBrowser } from '../src/platform/desktop/browser_locator.js';
+import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
 import { unreachableNameLines, whyUnreachable } from '../src/platform/bundle/unreachable_names.js';
 
 describe('names a browser can never request', () => {

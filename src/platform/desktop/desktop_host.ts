@@ -5,11 +5,11 @@ import type { AppIdentity, KeyReader } from '../identity/app_identity.js';
 import { runningIdentity } from '../identity/running_identity.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import { messageOf, reportProblem } from '../standard_output.js';
-import { browserCommand, type BrowserCommand } from './browser_command.js';
-import { findBrowser } from './browser_locator.js';
-import type { BrowserWindow, WindowEnd } from './browser_window.js';
+import { browserCommand, type BrowserCommand } from './chromium/browser_command.js';
+import { findBrowser } from './chromium/browser_locator.js';
+import type { BrowserWindow, WindowEnd } from './chromium/browser_window.js';
 import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
-import type { PageHook } from './page_session.js';
+import type { PageHook } from './chromium/page_session.js';
 import { showProblemDialog } from './problem_dialog.js';
 import { xScreenSize, type Size } from './screen_size.js';
 import { InstanceClaim } from './single_instance.js';
@@ -33,7 +33,7 @@ async function prepareWindow(environment: NodeJS.ProcessEnv): Promise<PreparedWi
   const headless = !hasDisplay(environment);
   const [command, { BrowserWindow }, screenSize] = await Promise.all([
     browserCommand(findBrowser(environment), environment),
-    import('./browser_window.js'),
+    import('./chromium/browser_window.js'),
     headless ? headlessSize : xScreenSize(environment),
   ]);
   return { command, BrowserWindow, headless, screenSize };

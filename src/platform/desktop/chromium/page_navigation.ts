@@ -1,7 +1,7 @@
 // Where the page's top-level navigations go: the app's own pages stay in the window, other sites
 // open in the user's default browser, and the browser's reload keys do nothing to the content.
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
-import { openInDefaultBrowser } from './external_browser.js';
+import { openInDefaultBrowser } from '../external_browser.js';
 import type { HeldRequest, RequestAnswer, RequestRule } from './request_router.js';
 
 // A navigation answered "204 No Content" is dropped by the browser: the page it would have

@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import { messageOf, reportProblem } from '../standard_output.js';
+import { messageOf, reportProblem } from '../../standard_output.js';
 import type { BrowserCommand } from './browser_command.js';
 import { DevtoolsPipe } from './devtools_pipe.js';
-import { prepareKeptProfile, type AppFolders } from './kept_profile.js';
+import { prepareKeptProfile, type AppFolders } from '../kept_profile.js';
 
 /** How the browser went away: cleanly (its user closed it), or by itself. */
 export type BrowserExit = { readonly closedBy: 'user' } | { readonly closedBy: 'browser'; readonly reason: string };

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf, reportProblem } from '../standard_output.js';
+import { messageOf, reportProblem } from '../../standard_output.js';
 
 /** How to start the browser: what to run, with what before the window's own switches, in what environment. */
 export interface BrowserCommand {

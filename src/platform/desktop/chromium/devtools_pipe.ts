@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { messageOf } from '../standard_output.js';
+import { messageOf } from '../../standard_output.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;

@@ -1,12 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
 import { EventEmitter } from 'node:events';
-import { messageOf, reportProblem } from '../standard_output.js';
+import { messageOf, reportProblem } from '../../standard_output.js';
 import { defaultIconRule } from './default_icon.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
-import { openInDefaultBrowser } from './external_browser.js';
+import { openInDefaultBrowser } from '../external_browser.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
-import type { Size } from './screen_size.js';
+import type { Size } from '../screen_size.js';
 
 /** Watches or drives the window's page over the browser's pipe; the page waits until it resolves. */
 export type PageHook = (devtools: DevtoolsPipe, sessionId: string) => Promise<void>;

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { messageOf, reportProblem } from '../standard_output.js';
+import { messageOf, reportProblem } from '../../standard_output.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 
 /** A request the browser holds for the router, as it was paused. */

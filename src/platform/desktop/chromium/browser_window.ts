@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { messageOf } from '../standard_output.js';
+import { messageOf } from '../../standard_output.js';
 import type { BrowserCommand } from './browser_command.js';
 import { BrowserProcess } from './browser_process.js';
 import { browserFlags, type SwitchSettings } from './browser_switches.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
 import { PageSession, type PageSettings } from './page_session.js';
 import { writeProfileSettings } from './profile_settings.js';
-import { browserCacheFolder, type AppFolders } from './kept_profile.js';
+import { browserCacheFolder, type AppFolders } from '../kept_profile.js';
 
 /** What the window is made of: the browser, its command line, and what its page is given. */
 export interface WindowSettings extends SwitchSettings, PageSettings {

@@ -1,6 +1,6 @@
 // The command lines Chromium is started with, in one place: the app's window (and so the
 // development loop's, which is the same window), and the content doctor's headless browser.
-import type { Size } from './screen_size.js';
+import type { Size } from '../screen_size.js';
 
 /**
  * What every browser the project starts is given: no first-run page or default-browser question,
