@@ -132,8 +132,9 @@ describe('dev under a folder that never goes quiet', () => {
       for (let round = 0; round < 10; round++) {
         statuses.push((await rawGet(server.port, '/assets/index.html')).status);
         statuses.push((await rawGet(server.port, '/assets/many/7/777.txt')).status);
-        // The newest file is served, with its bytes, while the writes go on.
-        const newest = writes.count - 1;
+        // The newest file, written since the last round, is served with its bytes while the
+        // writes go on.
+        const newest = await until(() => writes.count - 1 > (listedWhileWriting.at(-1) ?? -1) && writes.count - 1, 'a file written since', 5000);
         await until(async () => {
           const answer = await rawGet(server.port, `/assets/log-${String(newest)}.txt`);
           return answer.status === 200 && answer.body.toString() === 'a line\n';
