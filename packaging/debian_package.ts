@@ -49,7 +49,7 @@ const executableDepends = 'libc6 (>= 2.28), libgcc-s1 (>= 3.0), libstdc++6 (>= 1
 const thinDepends = 'nodejs (>= 20.12)';
 
 /** The Debian package name of an app id: the id in lower case, which Debian's names require. */
-export function packageNameOf(id: string): string {
+function packageNameOf(id: string): string {
   return id.toLowerCase();
 }
 
@@ -76,7 +76,7 @@ function oneLine(text: string): string {
 }
 
 /** The desktop entry that puts the app in the menu, matched to its window by class. */
-export function desktopEntry(identity: AppIdentity, command: string): string {
+function desktopEntry(identity: AppIdentity, command: string): string {
   const escaped = (text: string): string => oneLine(text).replace(/\\/g, '\\\\');
   return [
     '[Desktop Entry]',
@@ -104,7 +104,7 @@ function square(image: RgbaImage): RgbaImage {
 }
 
 /** The icon files for the hicolor theme: an SVG as it is, a PNG at the largest theme size it fills. */
-export function themeIcons(identity: AppIdentity): { file: string; bytes: Buffer }[] {
+function themeIcons(identity: AppIdentity): { file: string; bytes: Buffer }[] {
   const { icon, id } = identity;
   if (icon.format === 'svg') return [{ file: `usr/share/icons/hicolor/scalable/apps/${id}.svg`, bytes: icon.bytes }];
   const decoded = decodePng(icon.bytes);

@@ -5,7 +5,7 @@ import { assetsOption, pathFromCaller } from '../tools/command_line.js';
 import { checkedMaintainer, checkedVersion, defaultMaintainer } from './debian_package.js';
 
 /** What `npm run package` takes: one row per option, which its --help lists in this order. */
-export const packageCommand = {
+const packageCommand = {
   command: 'npm run package',
   summary: 'Builds the app with a content folder into one executable, and with --deb a Debian package beside it.',
   options: {

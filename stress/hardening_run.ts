@@ -255,7 +255,7 @@ export interface BundleChange {
 }
 
 const packagedBytes = crypto.randomBytes(8192);
-export const canary = Buffer.from('CANARY-outside-the-bundle\n'.repeat(400));
+const canary = Buffer.from('CANARY-outside-the-bundle\n'.repeat(400));
 
 export const bundleChanges: BundleChange[] = [
   {

@@ -97,7 +97,7 @@ export function synopsisOf(spec: CommandSpec<Readonly<Record<string, OptionSpec>
 }
 
 /** The `--help` text: how to call it, what it does, and one line per option. */
-export function helpOf(spec: CommandSpec<Readonly<Record<string, OptionSpec>>>): string {
+function helpOf(spec: CommandSpec<Readonly<Record<string, OptionSpec>>>): string {
   const rows: [string, string][] = [
     ...(spec.positionals ?? []).map((positional): [string, string] => [`<${positional.name}>`, positional.help]),
     ...Object.entries(spec.options).map(([name, option]): [string, string] => [

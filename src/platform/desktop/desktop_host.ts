@@ -70,7 +70,7 @@ interface ClaimedStart {
  * browser draws an emulated viewport), the rest of the screen blank. A landscape screen needs
  * nothing: undefined.
  */
-export function landscapeViewport(screen: Size | undefined): Size | undefined {
+function landscapeViewport(screen: Size | undefined): Size | undefined {
   if (screen === undefined || screen.height <= screen.width) return undefined;
   return { width: screen.width, height: Math.round((screen.width * screen.width) / screen.height) };
 }
