@@ -14,7 +14,7 @@ import { browserFlags } from '../src/platform/desktop/chromium/browser_switches.
 import { runLoad, loadTool, type LoadResult } from './load.js';
 import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useOwnDataFolders, waitForExit, withoutDisplay } from '../support/process_helpers.js';
 import { median, since } from './figures.js';
-import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
+import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile_rows.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch } from './launch_rows.js';
 import { measureFirstAnswers, type FirstAnswerTimes } from './first_answer.js';

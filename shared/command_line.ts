@@ -1,4 +1,4 @@
-// What the project's command-line tools (dev, doctor, package) share in reading their options;
+// What the project's tools (dev, doctor, package) share in reading their options;
 // the reading itself is src/platform/command_line.ts, the app's and every tool's.
 import fs from 'node:fs/promises';
 import path from 'node:path';
