@@ -7,7 +7,7 @@ import { maxLinkedNames } from '../src/platform/bundle/bundle_listing.js';
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from '../stress/hardening_run.js';
 import { makeFixtureApp } from './helpers/fixture_app.js';
 import { rawGet, request } from './helpers/http_client.js';
-import { freePort } from '../tools/free_port.js';
+import { freePort } from '../shared/free_port.js';
 import { LogCapture } from './helpers/log_capture.js';
 
 const mib = 2 ** 20;

@@ -87,7 +87,7 @@ describe('the packaged executable, alone in an empty folder', () => {
 
   it('is built with its size reported, and the unreachable name named on stderr', () => {
     assert.match(build.stdout, /^Packaged 10 files \(0\.3 MiB\) from .*\nWrote .*asset-shell: \d+\.\d MiB \(\d+ bytes\), in \d+\.\d s\n$/);
-    assert.equal(build.stderr, 'asset-shell: "assets/a b.png" can never be requested: it holds a space, which the browser sends as %20\n');
+    assert.equal(build.stderr, 'asset-shell package: "assets/a b.png" can never be requested: it holds a space, which the browser sends as %20\n');
   });
 
   it('serves every packaged file byte-exact with its media type, links inside followed', async () => {
