@@ -31,7 +31,8 @@ export function schemeKind(url: string): 'web' | 'desktop' | 'refused' {
  * trusted input events only, which no script can make. The world is the browser's, out of the
  * page's reach: the page can neither see it nor call it, and could only keep an event from it,
  * which takes a hand-off away, never adds one. Asked at each hand-off, it gives the latest
- * activation once, while it is fresh.
+ * activation once, while it is fresh, and only to a request made after it. (Times are the
+ * system clock's, the same in the page's process and the app's.)
  */
 const worldName = 'asset-shell input';
 const takeName = 'assetShellTakeActivation';
@@ -40,14 +41,14 @@ const watchSource = `(() => {
   let at = Number.NEGATIVE_INFINITY;
   let spent = true;
   const on = (type, counts) => addEventListener(type, (event) => {
-    if (event.isTrusted && counts(event)) { at = performance.now(); spent = false; }
+    if (event.isTrusted && counts(event)) { at = Date.now(); spent = false; }
   }, { capture: true, passive: true });
   on('keydown', (event) => !event.repeat && event.key !== 'Escape');
   on('mousedown', () => true);
   on('pointerup', (event) => event.pointerType !== 'mouse');
   on('touchend', () => true);
-  Object.defineProperty(globalThis, '${takeName}', { value: () => {
-    if (spent || performance.now() - at > ${activationLifetimeMs}) return false;
+  Object.defineProperty(globalThis, '${takeName}', { value: (requestedAt) => {
+    if (spent || at > requestedAt || requestedAt - at > ${activationLifetimeMs}) return false;
     spent = true;
     return true;
   } });
@@ -63,12 +64,15 @@ export class HandOffGate {
 
   constructor(
     private readonly open: (url: string) => void,
-    private readonly takeActivation: () => Promise<boolean>,
+    private readonly takeActivation: (requestedAt: number) => Promise<boolean>,
   ) {}
 
-  /** Hands `url` to the desktop if an activation allows it; resolves with whether it went. */
-  async handOff(url: string): Promise<boolean> {
-    if (!(await this.takeActivation().catch(() => false))) {
+  /**
+   * Hands `url` to the desktop if an activation before `requestedAt` (when the page's request was
+   * seen) allows it; resolves with whether it went.
+   */
+  async handOff(url: string, requestedAt: number = Date.now()): Promise<boolean> {
+    if (!(await this.takeActivation(requestedAt).catch(() => false))) {
       this.#refusals.write(`not opened: ${printable(url)}: the page went there without a click, key or touch in the window (one is needed for each)`);
       return false;
     }
@@ -109,14 +113,17 @@ export class ActivationWatch {
     ]);
   }
 
-  /** Whether the player has activated the main frame's document since the last hand-off, lately: used up if so. */
-  async take(): Promise<boolean> {
+  /**
+   * Whether the player activated the main frame's document since the last hand-off, in the few
+   * seconds before `requestedAt`: used up if so.
+   */
+  async take(requestedAt: number): Promise<boolean> {
     const { devtools, session, mainFrame } = this;
     // The world of the document the frame shows now, made if it has none yet (then it knows no activation).
     const { executionContextId } = await devtools.call('Page.createIsolatedWorld', { frameId: mainFrame, worldName }, session);
     const { result } = await devtools.call(
       'Runtime.evaluate',
-      { expression: `typeof globalThis.${takeName} === 'function' && globalThis.${takeName}()`, contextId: executionContextId, returnByValue: true },
+      { expression: `typeof globalThis.${takeName} === 'function' && globalThis.${takeName}(${String(requestedAt)})`, contextId: executionContextId, returnByValue: true },
       session,
     );
     return result.value === true;

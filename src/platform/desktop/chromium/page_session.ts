@@ -51,7 +51,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
   ) {
     super();
     this.#activations = new ActivationWatch(devtools, sessionId, targetId);
-    this.#handOffs = new HandOffGate(openInDefaultBrowser, () => this.#activations.take());
+    this.#handOffs = new HandOffGate(openInDefaultBrowser, (requestedAt) => this.#activations.take(requestedAt));
     this.#opened = new OpenedWindows(
       (opened) => {
         closeTarget(devtools, opened);
