@@ -2,11 +2,14 @@ import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { InstanceLock } from './instance_lock.js';
 
 // The longest path a unix socket address holds on Linux.
 const maxSocketPath = 107;
 const answerWithinMs = 5000;
 const raiseRequest = 'raise\n';
+const lockFileName = 'instance.lock';
 
 /** The running app's side: brings its window to the front when another start asks. */
 export type RaiseHandler = () => Promise<void>;
@@ -24,6 +27,7 @@ export class InstanceClaim {
     private readonly server: net.Server,
     /** Where it listens. */
     readonly socket: string,
+    private readonly lock: InstanceLock | undefined,
   ) {
     server.on('connection', (connection) => {
       this.#answer(connection);
@@ -34,26 +38,45 @@ export class InstanceClaim {
    * Claims the instance for the app whose data folder is `dataFolder` (which must exist), or finds
    * the one running: 'raised' when that one answered that its window is in front; 'nowhere' when
    * no folder has a path short enough for a socket.
+   *
+   * Of any number of starts at once, exactly one takes the instance lock (instance_lock.ts) and
+   * only it touches the socket: a socket file it finds is a dead run's (a live one holds the lock),
+   * removed before it listens. Every other start asks the holder to come to the front; a holder
+   * that does not listen (it took the lock a moment ago, or is letting it go as it ends) is asked
+   * again, and the lock tried again, for a few seconds.
    */
-  static async claim(dataFolder: string, runtimeFolder: string | undefined, id: string): Promise<InstanceClaim | 'raised' | 'nowhere'> {
+  static async claim(dataFolder: string, runtimeFolder: string | undefined, id: string, report: (line: string) => void = () => undefined): Promise<InstanceClaim | 'raised' | 'nowhere'> {
     const socket = socketPath(dataFolder, runtimeFolder, id);
     if (socket === undefined) return 'nowhere';
+    const deadline = Date.now() + answerWithinMs;
+    for (;;) {
+      const lock = await InstanceLock.take(path.join(dataFolder, lockFileName));
+      if (lock === 'no flock') {
+        report('the flock program (util-linux) cannot be run: two starts of the app at the same moment may both run');
+        return InstanceClaim.#claimWithoutLock(socket);
+      }
+      if (lock !== 'held') {
+        try {
+          await fs.rm(socket, { force: true });
+          return new InstanceClaim(await listenAt(socket), socket, lock);
+        } catch (error) {
+          await lock.release();
+          throw error;
+        }
+      }
+      if ((await askToRaise(socket)) === 'raised') return 'raised';
+      if (Date.now() > deadline) throw new Error(`the app is already starting, but did not listen at ${socket} within ${answerWithinMs / 1000} s`);
+      await delay(20);
+    }
+  }
+
+  /** The claim where no lock can be had: a socket nobody answers at is taken over. */
+  static async #claimWithoutLock(socket: string): Promise<InstanceClaim | 'raised'> {
     for (let attempt = 0; ; attempt++) {
-      const answer = await askToRaise(socket);
-      if (answer === 'raised') return 'raised';
-      // Nobody listens there: a socket left by a killed run (or none at all).
+      if ((await askToRaise(socket)) === 'raised') return 'raised';
       await fs.rm(socket, { force: true });
-      const server = net.createServer();
       try {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(socket, () => {
-            server.off('error', reject);
-            resolve();
-          });
-        });
-        server.unref();
-        return new InstanceClaim(server, socket);
+        return new InstanceClaim(await listenAt(socket), socket, undefined);
       } catch (error) {
         // Another start took it between the two steps: ask that one instead, once.
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 0) throw error;
@@ -70,12 +93,14 @@ export class InstanceClaim {
   releaseNow(): void {
     this.server.close();
     rmSync(this.socket, { force: true });
+    this.lock?.releaseNow();
   }
 
-  /** Gives the claim up; the socket file goes with it. */
+  /** Gives the claim up; the socket file goes with it, then the lock. */
   async release(): Promise<void> {
     await new Promise<void>((resolve) => this.server.close(() => { resolve(); }));
     await fs.rm(this.socket, { force: true });
+    await this.lock?.release();
   }
 
   #answer(connection: net.Socket): void {
@@ -98,6 +123,20 @@ export class InstanceClaim {
       );
     });
   }
+}
+
+/** Listens at `socket`, a path nothing is at. */
+async function listenAt(socket: string): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socket, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.unref();
+  return server;
 }
 
 /**
