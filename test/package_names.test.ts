@@ -43,8 +43,8 @@ describe('names in the thin Debian package', { skip: tools }, () => {
     const page = gunzipSync(await fs.readFile(path.join(tree, `usr/share/man/man6/${id}.6.gz`)));
     const rendered = await new Promise<string>((resolve, reject) => {
       const child = execFile('groff', ['-man', '-Tutf8', '-P-cbou', '-rLL=200n'], { encoding: 'utf8' }, (error, stdout) => {
-        if (error) reject(error);
-        else resolve(stdout);
+        if (error === null) resolve(stdout);
+        else reject(new Error(`groff failed: ${error.message}`));
       });
       child.stdin?.end(page);
     });
