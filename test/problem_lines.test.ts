@@ -1,0 +1,24 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { problemLine, problemLineLimit } from '../src/platform/standard_output.js';
+import { stderrFlood } from '../stress/stderr_flood.js';
+
+describe("the app's problem lines on stderr", () => {
+  it('a hand-off failing every millisecond with a 100 KB URL: at most 100 lines a second, each cut, the rest counted', async () => {
+    const seconds = 2;
+    const flood = await stderrFlood(100_000, seconds);
+    assert.ok(flood.attempts > 200, `${String(flood.attempts)} failed hand-offs`);
+    // A window of 100 lines may start in each second, and one more begun as the flood ends.
+    assert.ok(flood.lines - flood.leftOutCounted <= 100 * (seconds + 1), `${String(flood.lines)} lines`);
+    assert.ok(flood.leftOutCounted >= 1, 'the lines left out are counted');
+    assert.ok(flood.longestLine < 500, `the URL is cut in the line: ${String(flood.longestLine)} characters`);
+    assert.ok(flood.stderrBytes < 100 * (seconds + 1) * 500, `${String(flood.stderrBytes)} bytes`);
+  });
+
+  it('a long message is cut with a count, and stays one line', () => {
+    const line = problemLine(`x\n${'y'.repeat(5000)}`);
+    assert.equal(line.includes('\n'), false);
+    assert.ok(line.length < problemLineLimit + 100);
+    assert.match(line, /^asset-shell: x\\ny+… \(3002 more characters\)$/);
+  });
+});
