@@ -1,5 +1,5 @@
 // Starts of one app at the same instant (a double click, a desktop that starts it twice), reduced
-// to their claim on the one instance (test/helpers/instance_claimer.ts): all started first and
+// to their claim on the one instance (instance_claimer.ts): all started first and
 // told to claim at once, pinned to one core where `taskset` is installed so that they interleave
 // at every step. Used by the tests and by `npm run stress`.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,7 +18,7 @@ export interface RaceRound {
   readonly raisedFor: number;
 }
 
-const claimer = path.join(repositoryFolder, 'dist/test/helpers/instance_claimer.js');
+const claimer = path.join(repositoryFolder, 'dist/stress/instance_claimer.js');
 const taskset = ['/usr/bin/taskset', '/bin/taskset'].find((candidate) => existsSync(candidate));
 
 /** Whether the starts are pinned to one core (taskset is installed). */

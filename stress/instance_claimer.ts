@@ -2,7 +2,7 @@
 // "ready", claims when a line "go" comes on stdin, says what it got ("claimed", "raised" or
 // "error: …"), and a claimer holds its claim until stdin ends, then says how many it raised for.
 import readline from 'node:readline';
-import { InstanceClaim } from '../../src/platform/desktop/single_instance.js';
+import { InstanceClaim } from '../src/platform/desktop/single_instance.js';
 
 const [dataFolder = ''] = process.argv.slice(2);
 const lines = readline.createInterface({ input: process.stdin });
