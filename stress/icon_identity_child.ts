@@ -2,7 +2,7 @@
 // and the process's peak RSS as JSON: run alone, so the figure is the identity's own.
 import fs from 'node:fs';
 import path from 'node:path';
-import { packagedIdentity } from '../packaging/app_identity.js';
+import { packagedIdentity } from '../packaging/packaged_identity.js';
 
 const [folder = ''] = process.argv.slice(2);
 const files = new Map(fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => [`assets/${name}`, path.join(folder, name)]));

@@ -8,14 +8,14 @@ import { reportProblem } from '../../standard_output.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 
 /** How long an activation stays good for a hand-off: as long as Chromium's own transient activation. */
-export const activationLifetimeMs = 5000;
+const activationLifetimeMs = 5000;
 
 // The schemes a page may hand to the desktop besides http(s), as Chromium itself would without a
 // question: mail and news links. Every other scheme is refused without a word.
 const handedSchemes = new Set(['mailto:', 'news:', 'snews:']);
 
 /** What a URL the page goes to is: a web page, a link for the desktop's mail or news program, or neither. */
-export function schemeKind(url: string): 'web' | 'desktop' | 'refused' {
+function schemeKind(url: string): 'web' | 'desktop' | 'refused' {
   let protocol: string;
   try {
     protocol = new URL(url).protocol;
