@@ -10,14 +10,16 @@ const mib = 2 ** 20;
 export async function reliabilityRows(): Promise<Row[]> {
   const rows: Row[] = [];
   const starts = 8;
-  const rounds = await raceStarts(starts, 12);
-  const held = rounds.filter(heldRound).length;
-  const claimedCounts = rounds.map((round) => round.outcomes.filter((outcome) => outcome === 'claimed').length);
-  rows.push([
-    `${String(starts)} starts of one app at the same instant${pinnedToOneCore ? ', pinned to one core' : ''}, ${String(rounds.length)} rounds; then one more start`,
-    `${String(held)}/${String(rounds.length)} rounds with exactly one running (at most ${String(Math.max(...claimedCounts))} claimed a round), every other start raised it and exited; the later start raised it too, the socket kept`,
-    held === rounds.length,
-  ]);
+  for (const afterKill of [false, true]) {
+    const rounds = await raceStarts(starts, 8, afterKill);
+    const held = rounds.filter(heldRound).length;
+    const claimedCounts = rounds.map((round) => round.outcomes.filter((outcome) => outcome === 'claimed').length);
+    rows.push([
+      `${String(starts)} starts of one app at the same instant${pinnedToOneCore ? ', pinned to one core' : ''}${afterKill ? ", a killed run's socket in the way" : ''}, ${String(rounds.length)} rounds; then one more start`,
+      `${String(held)}/${String(rounds.length)} rounds with exactly one running (at most ${String(Math.max(...claimedCounts))} claimed a round), every other start raised it; the later start raised it too, the socket kept`,
+      held === rounds.length,
+    ]);
+  }
 
   const floodSeconds = 5;
   const flood = await stderrFlood(100_000, floodSeconds);

@@ -40,11 +40,23 @@ async function outcomeOf(claimer: Claimer): Promise<string> {
   return claimer.lines.waitFor(/^(claimed|raised|nowhere|error: .*)$/, { timeoutMs: 20_000, from: 1 });
 }
 
-/** `rounds` races of `starts` starts each, every round in a data folder of its own. */
-export async function raceStarts(starts: number, rounds: number): Promise<RaceRound[]> {
+/** Leaves the socket of a killed run in `folder`: one that was listening, its process killed. */
+async function leaveDeadSocket(folder: string): Promise<void> {
+  const script = `require('node:net').createServer().listen(${JSON.stringify(path.join(folder, 'instance.socket'))}, () => console.log('listening'))`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new OutputLines(child.stdout).waitFor(/^listening$/, { timeoutMs: 20_000 });
+  await stopChild(child, 'SIGKILL');
+}
+
+/**
+ * `rounds` races of `starts` starts each, every round in a data folder of its own: empty, or
+ * holding the socket of a killed run when `afterKill`.
+ */
+export async function raceStarts(starts: number, rounds: number, afterKill = false): Promise<RaceRound[]> {
   const results: RaceRound[] = [];
   for (let round = 0; round < rounds; round++) {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-race-'));
+    if (afterKill) await leaveDeadSocket(folder);
     const racing = Array.from({ length: starts }, () => startClaimer(folder, true));
     try {
       await Promise.all(racing.map((claimer) => claimer.lines.waitFor(/^ready$/, { timeoutMs: 20_000 })));

@@ -105,8 +105,7 @@ describe("the claim on an app's one instance", () => {
     assert.equal(await InstanceClaim.claim(own, undefined, 'org.example.one'), 'raised');
     assert.equal(raised, 1);
     await first.release();
-    // The lock file stays: removing it could let two starts lock two different files.
-    assert.deepEqual(await fs.readdir(own), ['instance.lock']);
+    assert.deepEqual(await fs.readdir(own), []);
 
     // A killed run leaves its socket file, which nobody answers.
     await fs.writeFile(path.join(own, 'instance.socket'), '');

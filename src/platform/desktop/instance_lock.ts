@@ -58,11 +58,4 @@ export class InstanceLock {
     this.#open = false;
     await closeFile(this.fd);
   }
-
-  /** Lets the lock go at once, as the process exits. */
-  releaseNow(): void {
-    if (!this.#open) return;
-    this.#open = false;
-    fs.closeSync(this.fd);
-  }
 }

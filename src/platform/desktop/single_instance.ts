@@ -21,13 +21,17 @@ export type RaiseHandler = () => Promise<void>;
  * killed answers nobody and is taken over.
  */
 export class InstanceClaim {
-  #onRaise: RaiseHandler = () => Promise.resolve();
+  // A start may ask as soon as the socket has its name, before the app has said what raising
+  // is: its request waits for the handler.
+  #setHandler: (handler: RaiseHandler) => void = () => undefined;
+  readonly #handler = new Promise<RaiseHandler>((resolve) => {
+    this.#setHandler = resolve;
+  });
 
   private constructor(
     private readonly server: net.Server,
     /** Where it listens. */
     readonly socket: string,
-    private readonly lock: InstanceLock | undefined,
   ) {
     server.on('connection', (connection) => {
       this.#answer(connection);
@@ -39,68 +43,57 @@ export class InstanceClaim {
    * the one running: 'raised' when that one answered that its window is in front; 'nowhere' when
    * no folder has a path short enough for a socket.
    *
-   * Of any number of starts at once, exactly one takes the instance lock (instance_lock.ts) and
-   * only it touches the socket: a socket file it finds is a dead run's (a live one holds the lock),
-   * removed before it listens. Every other start asks the holder to come to the front; a holder
-   * that does not listen (it took the lock a moment ago, or is letting it go as it ends) is asked
-   * again, and the lock tried again, for a few seconds.
+   * Of any number of starts at once exactly one claims it, and none removes another's socket:
+   * - each start listens first under a name of its own, and then gives its socket the shared name
+   *   by a hard link, which fails when anything is there: a socket has the shared name only while
+   *   it answers (a running app removes the name before it stops listening);
+   * - a start that finds the name taken asks that socket to raise its window;
+   * - a socket that does not answer is a killed run's: the one start that holds the lock
+   *   (instance_lock.ts) asks it once more and removes it, and every start tries the link again.
    */
   static async claim(dataFolder: string, runtimeFolder: string | undefined, id: string, report: (line: string) => void = () => undefined): Promise<InstanceClaim | 'raised' | 'nowhere'> {
     const socket = socketPath(dataFolder, runtimeFolder, id);
     if (socket === undefined) return 'nowhere';
-    const deadline = Date.now() + answerWithinMs;
-    for (;;) {
-      const lock = await InstanceLock.take(path.join(dataFolder, lockFileName));
-      if (lock === 'no flock') {
-        report('the flock program (util-linux) cannot be run: two starts of the app at the same moment may both run');
-        return InstanceClaim.#claimWithoutLock(socket);
-      }
-      if (lock !== 'held') {
-        try {
-          await fs.rm(socket, { force: true });
-          return new InstanceClaim(await listenAt(socket), socket, lock);
-        } catch (error) {
-          await lock.release();
-          throw error;
+    // Never longer than the shared name, so it fits wherever that does.
+    const own = path.join(path.dirname(socket), `.${String(process.pid)}`);
+    await fs.rm(own, { force: true }); // a killed start of the same pid's
+    const server = await listenAt(own);
+    let claimed = false;
+    try {
+      const deadline = Date.now() + answerWithinMs;
+      for (;;) {
+        if (await linked(own, socket)) {
+          claimed = true;
+          return new InstanceClaim(server, socket);
         }
+        if ((await askToRaise(socket)) === 'raised') return 'raised';
+        if ((await removeDeadSocket(socket, path.join(dataFolder, lockFileName), report)) === 'raised') return 'raised';
+        if (Date.now() > deadline) throw new Error(`the app's socket ${socket} is taken, and nobody answers there`);
       }
-      if ((await askToRaise(socket)) === 'raised') return 'raised';
-      if (Date.now() > deadline) throw new Error(`the app is already starting, but did not listen at ${socket} within ${answerWithinMs / 1000} s`);
-      await delay(20);
-    }
-  }
-
-  /** The claim where no lock can be had: a socket nobody answers at is taken over. */
-  static async #claimWithoutLock(socket: string): Promise<InstanceClaim | 'raised'> {
-    for (let attempt = 0; ; attempt++) {
-      if ((await askToRaise(socket)) === 'raised') return 'raised';
-      await fs.rm(socket, { force: true });
-      try {
-        return new InstanceClaim(await listenAt(socket), socket, undefined);
-      } catch (error) {
-        // Another start took it between the two steps: ask that one instead, once.
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 0) throw error;
-      }
+    } finally {
+      await fs.rm(own, { force: true });
+      if (!claimed) server.close();
     }
   }
 
   /** What a later start's request does: bring the window to the front. */
   onRaise(handler: RaiseHandler): void {
-    this.#onRaise = handler;
+    this.#setHandler(handler);
   }
 
-  /** Gives the claim up at once, as the process exits: the socket file goes. */
+  /**
+   * Gives the claim up at once, as the process exits. The name goes first, while the socket still
+   * answers: a socket that does not answer is taken for a killed run's, and removed by a start.
+   */
   releaseNow(): void {
-    this.server.close();
     rmSync(this.socket, { force: true });
-    this.lock?.releaseNow();
+    this.server.close();
   }
 
-  /** Gives the claim up; the socket file goes with it, then the lock. */
+  /** Gives the claim up: the name goes, then the socket. */
   async release(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.close(() => { resolve(); }));
     await fs.rm(this.socket, { force: true });
-    await this.lock?.release();
+    await new Promise<void>((resolve) => this.server.close(() => { resolve(); }));
   }
 
   #answer(connection: net.Socket): void {
@@ -117,11 +110,44 @@ export class InstanceClaim {
         connection.end('unknown request\n');
         return;
       }
-      this.#onRaise().then(
+      this.#handler.then((raise) => raise()).then(
         () => connection.end('raised\n'),
         (error: unknown) => connection.end(`failed: ${error instanceof Error ? error.message : String(error)}\n`),
       );
     });
+  }
+}
+
+/** Gives the socket listening at `own` the name `socket` too; false when something has that name. */
+async function linked(own: string, socket: string): Promise<boolean> {
+  try {
+    await fs.link(own, socket);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Removes the socket at `socket` if it is a killed run's: asked again by the one start holding
+ * the lock, it still does not answer ('raised' if it does). A start that finds the lock held
+ * waits a moment instead.
+ */
+async function removeDeadSocket(socket: string, lockFile: string, report: (line: string) => void): Promise<'raised' | 'removed' | 'held'> {
+  const lock = await InstanceLock.take(lockFile);
+  if (lock === 'held') {
+    await delay(20);
+    return 'held';
+  }
+  if (lock === 'no flock') report('the flock program (util-linux) cannot be run: two starts at the same moment after a killed run may both run');
+  try {
+    // Between the two asks another start may have removed it and put its own in its place.
+    if ((await askToRaise(socket)) === 'raised') return 'raised';
+    await fs.rm(socket, { force: true });
+    return 'removed';
+  } finally {
+    if (lock !== 'no flock') await lock.release();
   }
 }
 
