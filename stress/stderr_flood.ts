@@ -13,10 +13,13 @@ export interface StderrFloodReport {
   readonly leftOutCounted: number;
 }
 
-/** Fails a hand-off of a `urlLength`-character URL every millisecond for `seconds`, and measures stderr. */
-export function stderrFlood(urlLength: number, seconds: number): Promise<StderrFloodReport> {
+/**
+ * Fails a hand-off of a `urlLength`-character URL every millisecond for `seconds` (or reports
+ * its failure directly, 20 times a millisecond, with `how` "report"), and measures stderr.
+ */
+export function stderrFlood(urlLength: number, seconds: number, how: 'hand-off' | 'report' = 'hand-off'): Promise<StderrFloodReport> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repositoryFolder, 'dist/stress/stderr_flood_child.js'), String(urlLength), String(seconds)], {
+    const child = spawn(process.execPath, [path.join(repositoryFolder, 'dist/stress/stderr_flood_child.js'), String(urlLength), String(seconds), how], {
       // No xdg-open anywhere: every hand-off fails.
       env: { ...process.env, PATH: '/nonexistent' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,15 +4,21 @@ import { problemLine, problemLineLimit } from '../src/platform/standard_output.j
 import { stderrFlood } from '../stress/stderr_flood.js';
 
 describe("the app's problem lines on stderr", () => {
-  it('a hand-off failing every millisecond with a 100 KB URL: at most 100 lines a second, each cut, the rest counted', async () => {
+  it('a problem with a 100 KB URL reported 20 times a millisecond: at most 100 lines a second, each cut, the rest counted', async () => {
     const seconds = 2;
-    const flood = await stderrFlood(100_000, seconds);
-    assert.ok(flood.attempts > 200, `${String(flood.attempts)} failed hand-offs`);
+    const flood = await stderrFlood(100_000, seconds, 'report');
+    assert.ok(flood.attempts > 1000, `${String(flood.attempts)} reports`);
     // A window of 100 lines may start in each second, and one more begun as the flood ends.
     assert.ok(flood.lines - flood.leftOutCounted <= 100 * (seconds + 1), `${String(flood.lines)} lines`);
     assert.ok(flood.leftOutCounted >= 1, 'the lines left out are counted');
-    assert.ok(flood.longestLine < 500, `the URL is cut in the line: ${String(flood.longestLine)} characters`);
-    assert.ok(flood.stderrBytes < 100 * (seconds + 1) * 500, `${String(flood.stderrBytes)} bytes`);
+    assert.ok(flood.longestLine <= problemLineLimit + 50, `each line is cut: ${String(flood.longestLine)} characters`);
+    assert.ok(flood.stderrBytes < 100 * (seconds + 1) * (problemLineLimit + 50), `${String(flood.stderrBytes)} bytes`);
+  });
+
+  it('a failing hand-off names its URL cut to 300 characters', async () => {
+    const flood = await stderrFlood(100_000, 0.2);
+    assert.ok(flood.lines >= 1);
+    assert.ok(flood.longestLine < 500, `${String(flood.longestLine)} characters`);
   });
 
   it('a long message is cut with a count, and stays one line', () => {
