@@ -39,7 +39,7 @@ let settings: AppSettings = defaultAppSettings;
 
 /** The process's one content server, created at first use. */
 export function localhostServer(): ContentServer {
-  return (server ??= new ContentServer({ port: loopbackPort, assets: servedAssets }));
+  return (server ??= new ContentServer({ port: loopbackPort, assets: servedAssets, settings }));
 }
 
 /** The key of the shell's navigator state, created at first use. */

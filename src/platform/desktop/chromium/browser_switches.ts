@@ -38,6 +38,9 @@ export const contentSwitches: readonly string[] = [
   '--enable-unsafe-swiftshader',
 ];
 
+/** Media plays without a click or key first: the player's launch of the app is the gesture. */
+export const autoplaySwitch = '--autoplay-policy=no-user-gesture-required';
+
 /** The host-resolver switch: `localhostRule` first, then `more` (rules in Chromium's syntax). */
 export function hostResolverSwitch(...more: string[]): string {
   return `--host-resolver-rules=${[localhostRule, ...more].join(', ')}`;
@@ -99,8 +102,7 @@ export function browserFlags(settings: SwitchSettings, profile: string): string[
     '--hide-crash-restore-bubble',
   ];
   if (settings.cacheFolder !== undefined) flags.push(`--disk-cache-dir=${settings.cacheFolder}`);
-  // The player's launch of the app is the gesture that lets its title music start.
-  if (settings.appSettings?.autoplay !== false) flags.push('--autoplay-policy=no-user-gesture-required');
+  if (settings.appSettings?.autoplay !== false) flags.push(autoplaySwitch);
   if (settings.windowClass !== undefined) flags.push(`--class=${settings.windowClass}`);
   if (runsAsRoot()) flags.push('--no-sandbox', '--test-type');
   if (settings.headless) flags.push('--headless=new');
