@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { encodePng } from '../src/platform/identity/png_image.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, reportingPage, stopLeftoverApps, waitForReport } from './helpers/app_process.js';
+import { request } from './helpers/http_client.js';
 import { onPath } from './helpers/x_display.js';
 
 const run = promisify(execFile);
@@ -41,7 +42,7 @@ describe('the Debian packages', () => {
     await fs.writeFile(path.join(content, 'index.html'), reportingPage);
     const side = 128;
     await fs.writeFile(path.join(work, 'icon.png'), encodePng({ width: side, height: side, pixels: Buffer.alloc(side * side * 4, 0x80) }));
-    const common = ['--assets', content, '--out', path.join(work, 'out/asset-shell'), '--deb', '--id', id, '--name', 'Install Test', '--icon', path.join(work, 'icon.png'), '--version', '1.2.3'];
+    const common = ['--assets', content, '--out', path.join(work, 'out/asset-shell'), '--deb', '--id', id, '--name', 'Install Test', '--icon', path.join(work, 'icon.png'), '--version', '1.2.3', '--cross-origin-isolated'];
     const [built, builtThin] = [await packager(...common), await packager(...common, '--thin')];
     assert.equal(built.code, 0, built.stderr);
     assert.equal(builtThin.code, 0, builtThin.stderr);
@@ -81,11 +82,13 @@ describe('the Debian packages', () => {
       if (onPath('desktop-file-validate')) assert.equal((await run('desktop-file-validate', [entry])).stdout, '');
       if (onPath('lintian')) assert.deepEqual(await lintianErrors(deb), [], `lintian finds no errors in ${path.basename(deb)}`);
     }
-    // The thin package's script finds its content and identity beside itself.
+    // The thin package's script finds its content, identity and settings beside itself (the
+    // content names no settings: isolation was chosen when packaging).
     const script = path.join(work, 'tree-all', `usr/share/${id}/app.cjs`);
     const temporary = ownTemporaryFolder();
     const app = new AppProcess(path.dirname(script), { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, [process.execPath, script]);
     await waitForReport(app);
+    assert.equal((await request(8080, '/assets/index.html')).headers['cross-origin-embedder-policy'], 'require-corp');
     app.signal('SIGTERM');
     assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
     assert.ok(await exists(path.join(temporary, 'data', id, 'profile')), 'the identity chosen when packaging names its data folder');
@@ -101,6 +104,7 @@ describe('the Debian packages', () => {
       const temporary = ownTemporaryFolder();
       const app = new AppProcess('/', { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, [command]);
       await waitForReport(app);
+      assert.equal((await request(8080, '/assets/index.html')).headers['cross-origin-embedder-policy'], 'require-corp', 'the settings chosen when packaging');
       app.signal('SIGTERM');
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
       const data = path.join(temporary, 'data', id);
