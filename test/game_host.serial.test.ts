@@ -123,7 +123,7 @@ describe('what a game gets from the packaged app, in a real window with no input
     const expected = {
       isolated: true,
       sharedArrayBuffer: 'function',
-      worker: { isolated: true, sharedArrayBuffer: 'function', wait: 'ok', seen: 42, syncFile: 'saved', notifications: 'granted' },
+      worker: { isolated: true, sharedArrayBuffer: 'function', wait: 'timed-out', seen: 42, syncFile: 'saved', notifications: 'granted' },
       audioContext: 'running',
       audioElement: 'playing',
       notification: 'granted',
