@@ -2,6 +2,7 @@
 // page runs: a kiosk window is no place for "localhost:8080 wants to…" bubbles or a download bar.
 import type { Protocol } from 'devtools-protocol';
 import { permissionNames, type AppSettings, type PermissionName } from '../../settings/app_settings.js';
+import { messageOf, reportProblem } from '../../standard_output.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
 
 type PermissionType = Protocol.Browser.PermissionType;
@@ -68,11 +69,39 @@ export const knownPermissions: ReadonlyMap<PermissionName, readonly PermissionTy
  *   and are given again at every start, so nothing a page or an earlier version of the profile
  *   decided carries over;
  * - downloads are refused without a bar or a "download multiple files" question.
+ * A browser that refuses one of these still shows the page; what it refused is told once.
  */
 export async function answerBrowserQuestions(devtools: DevtoolsPipe, origin: string, settings: AppSettings): Promise<void> {
   await Promise.all([
-    // One call that denies every type the browser knows and then grants the ones named.
-    devtools.call('Browser.grantPermissions', { origin, permissions: grantedPermissionTypes(settings) }),
-    devtools.call('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    grantOnly(devtools, origin, grantedPermissionTypes(settings)),
+    devtools.call('Browser.setDownloadBehavior', { behavior: 'deny' }).catch((error: unknown) => {
+      reportProblem(`the browser did not take the app's refusal of downloads: ${messageOf(error)}`);
+    }),
   ]);
+}
+
+/**
+ * Grants `types` to `origin` and denies every other type the browser knows, in one call. An older
+ * browser refuses the whole call for a type it does not know; the types it takes are then found
+ * one by one (each call replaces the last) and granted alone.
+ */
+async function grantOnly(devtools: DevtoolsPipe, origin: string, types: readonly PermissionType[]): Promise<void> {
+  let refusal = '';
+  const grant = (some: readonly PermissionType[]): Promise<boolean> =>
+    devtools.call('Browser.grantPermissions', { origin, permissions: [...some] }).then(
+      () => true,
+      (error: unknown) => {
+        refusal = messageOf(error);
+        return false;
+      },
+    );
+  if (await grant(types)) return;
+  const known: PermissionType[] = [];
+  for (const type of types) if (await grant([type])) known.push(type);
+  const unknown = types.filter((type) => !known.includes(type));
+  if (await grant(known)) {
+    reportProblem(`this browser does not know the permissions ${unknown.join(', ')}; they are not granted`);
+  } else {
+    reportProblem(`the browser did not take the app's permission answers (${refusal}): the page may see its prompts`);
+  }
 }

@@ -5,7 +5,13 @@
 // page's scripts run: a landscape type (the app already is landscape) resolves, a portrait type is
 // refused as a landscape-only device refuses it, and any other value goes to the browser's own
 // method, which rejects it as before.
-import type { DevtoolsPipe } from './devtools_pipe.js';
+//
+// The replacement is a content script of a small extension of the app's own, run in the page's
+// world at document start in every frame of a page on localhost (any port: the app's origin). (A devtools script for new documents
+// would do the same, but its registration changes how the browser restarts a reload, which lets
+// the browser's own reload keys through the guard that drops them.)
+import fs from 'node:fs';
+import path from 'node:path';
 
 /** Runs in the page before its own scripts, in every frame of the page; it defines no name of its own. */
 export const orientationLockSource = `(() => {
@@ -25,7 +31,19 @@ export const orientationLockSource = `(() => {
   Object.defineProperty(prototype, 'lock', { ...own, value: replaced });
 })();`;
 
-/** Makes `screen.orientation.lock()` answer as above in every document the page loads from now on. */
-export async function answerOrientationLocks(devtools: DevtoolsPipe, sessionId: string): Promise<void> {
-  await devtools.call('Page.addScriptToEvaluateOnNewDocument', { source: orientationLockSource }, sessionId);
+const extensionFolder = 'orientation-lock';
+
+/** Writes the extension into `profile` (synchronously, before the browser starts) and returns its folder. */
+export function writeOrientationLock(profile: string): string {
+  const folder = path.join(profile, extensionFolder);
+  fs.mkdirSync(folder, { recursive: true });
+  const manifest = {
+    manifest_version: 3,
+    name: 'asset-shell orientation lock',
+    version: '1',
+    content_scripts: [{ matches: ['http://localhost/*'], js: ['orientation_lock.js'], run_at: 'document_start', all_frames: true, world: 'MAIN' }],
+  };
+  fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify(manifest));
+  fs.writeFileSync(path.join(folder, 'orientation_lock.js'), `${orientationLockSource}\n`);
+  return folder;
 }

@@ -4,7 +4,6 @@ import { messageOf, reportProblem } from '../../standard_output.js';
 import { defaultAppSettings, type AppSettings } from '../../settings/app_settings.js';
 import { answerBrowserQuestions } from './browser_questions.js';
 import { defaultIconRule } from './default_icon.js';
-import { answerOrientationLocks } from './orientation_lock.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 import { openInDefaultBrowser } from '../external_browser.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
@@ -150,7 +149,6 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     await Promise.all([
       applyLook(devtools, sessionId, settings),
       answerBrowserQuestions(devtools, this.#origin, settings.appSettings ?? defaultAppSettings),
-      answerOrientationLocks(devtools, sessionId),
       this.#reloads?.start(),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
