@@ -7,9 +7,9 @@
 // method, which rejects it as before.
 //
 // The replacement is a content script of a small extension of the app's own, run in the page's
-// world at document start in every frame of a page on localhost (any port: the app's origin). (A devtools script for new documents
-// would do the same, but its registration changes how the browser restarts a reload, which lets
-// the browser's own reload keys through the guard that drops them.)
+// world at document start in every frame of a page on localhost (any port: the app's origin).
+// (A devtools script for new documents was tried first: with it registered, a run of the window
+// tests saw a browser reload get past the guard that drops reloads.)
 import fs from 'node:fs';
 import path from 'node:path';
 
