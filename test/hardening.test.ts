@@ -119,7 +119,7 @@ describe('memory and descriptors under hostile clients', () => {
     const limits = { ...servingLimits, largeAnswerBudget: 4 * perAnswer, noProgressMs: 30_000, noProgressWhileOthersWaitMs: 1000 };
     const clients = 10;
     const app = await makeFixtureApp({ 'assets/big.bin': Buffer.alloc(64 * mib, 3) });
-    const server = new ContentServer(await freePort(), AssetBundle.open(app.folder), () => undefined, limits);
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits });
     await server.start();
     const stalled: net.Socket[] = [];
     try {
