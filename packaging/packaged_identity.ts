@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
 import { checkedIcon, identityOfContent, IdentityError, idProblem, type AppIdentity } from '../src/platform/identity/app_identity.js';
+import { SettingsError, type AppSettings, type SettingsChoices } from '../src/platform/settings/app_settings.js';
+import { settingsOfContent } from '../src/platform/settings/content_settings.js';
 import { UsageError } from '../shared/command_line.js';
 
 const maxIdentityFileBytes = 16 * 1024 * 1024;
@@ -39,9 +41,38 @@ export async function packagedIdentity(files: ReadonlyMap<string, string>, optio
       if ((await fs.stat(file)).size > maxIdentityFileBytes) throw new IdentityError(`${file}: over ${maxIdentityFileBytes / 1024 / 1024} MiB, too large to be read for the app's name or icon`);
       return fs.readFile(file);
     };
-    return await identityOfContent(read, { name: options.name, id: options.id, icon }, note, (key) => files.get(key) ?? key);
+    // Icons are first told apart by their first bytes: only the one chosen is read whole.
+    const peek = async (key: string, bytes: number): Promise<Buffer | undefined> => {
+      const file = files.get(key);
+      if (file === undefined) return undefined;
+      const handle = await fs.open(file, 'r');
+      try {
+        const head = Buffer.alloc(bytes);
+        const { bytesRead } = await handle.read(head, 0, bytes, 0);
+        return head.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    };
+    return await identityOfContent(read, { name: options.name, id: options.id, icon }, note, (key) => files.get(key) ?? key, peek);
   } catch (error) {
     if (error instanceof IdentityError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** The packaged app's settings: the content's "asset_shell" member, with the typed options on top; anything wrong is bad usage. */
+export async function packagedSettings(files: ReadonlyMap<string, string>, choices: SettingsChoices): Promise<AppSettings> {
+  const read = async (key: string): Promise<Buffer | undefined> => {
+    const file = files.get(key);
+    if (file === undefined) return undefined;
+    if ((await fs.stat(file)).size > maxIdentityFileBytes) throw new SettingsError(`${file}: over ${maxIdentityFileBytes / 1024 / 1024} MiB, too large to be read for the app's settings`);
+    return fs.readFile(file);
+  };
+  try {
+    return await settingsOfContent(read, choices, (key) => files.get(key) ?? key);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new UsageError(error.message);
     throw error;
   }
 }

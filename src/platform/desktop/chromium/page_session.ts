@@ -1,9 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
 import { EventEmitter } from 'node:events';
 import { messageOf, reportProblem } from '../../standard_output.js';
+import { defaultAppSettings, type AppSettings } from '../../settings/app_settings.js';
+import { answerBrowserQuestions } from './browser_questions.js';
 import { defaultIconRule } from './default_icon.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 import { openInDefaultBrowser } from '../external_browser.js';
+import { ActivationWatch, HandOffGate } from './hand_off.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
 import type { Size } from '../screen_size.js';
@@ -24,6 +27,8 @@ export interface PageSettings {
   readonly onPage?: PageHook | undefined;
   /** The content author's run: the browser's reload keys work as in any browser. */
   readonly developerTools: boolean;
+  /** What the app decided for its page (permissions among them). */
+  readonly appSettings?: AppSettings | undefined;
 }
 
 type AttachedTarget = Protocol.Target.AttachedToTargetEvent;
@@ -39,6 +44,8 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
   #reloads: ReloadWatch | undefined;
   #crashReported = false;
   readonly #opened: OpenedWindows;
+  readonly #activations: ActivationWatch;
+  readonly #handOffs: HandOffGate;
   #origin = '';
 
   private constructor(
@@ -47,13 +54,15 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     readonly sessionId: string,
   ) {
     super();
+    this.#activations = new ActivationWatch(devtools, sessionId, targetId);
+    this.#handOffs = new HandOffGate(openInDefaultBrowser, (requestedAt) => this.#activations.take(requestedAt));
     this.#opened = new OpenedWindows(
       (opened) => {
         closeTarget(devtools, opened);
       },
       (url) => {
         if (originOf(url) === this.#origin) this.#load(url);
-        else openInDefaultBrowser(url);
+        else void this.#handOffs.handOff(url);
       },
     );
     const onEvent = (event: DevtoolsEvent): void => {
@@ -137,14 +146,17 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     // Where a page goes is seen at the browser's level: a page its service worker controls has
     // its navigations fetched through the worker, out of the page's own sight. The page's main
     // frame has the page's target id.
-    const navigationRules: RequestRule[] = [otherSitesRule(this.#origin, targetId), this.#opened.rule];
+    const handOff = (url: string): void => void this.#handOffs.handOff(url);
+    const navigationRules: RequestRule[] = [otherSitesRule(this.#origin, targetId, handOff), this.#opened.rule];
     if (!settings.developerTools) {
       this.#reloads = new ReloadWatch(devtools, sessionId, targetId);
       navigationRules.push(noBrowserReloadRule(this.#reloads, targetId));
     }
     await Promise.all([
       applyLook(devtools, sessionId, settings),
+      answerBrowserQuestions(devtools, this.#origin, settings.appSettings ?? defaultAppSettings),
       this.#reloads?.start(),
+      this.#activations.start(this.#handOffs),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
       settings.onPage?.(devtools, sessionId),

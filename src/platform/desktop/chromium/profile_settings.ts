@@ -3,17 +3,21 @@
 // browser zoom locked by a small extension of the app's own.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeOrientationLock } from './orientation_lock.js';
+import { forgottenProtocolChoices } from './protocol_guard.js';
 
 /**
  * Settings Chromium reads from the profile's Preferences file, merged over what is there:
  * - no printing: Ctrl+P and the page's `window.print()` do nothing;
  * - no downloads, which also takes away "Save page as" (Ctrl+S); a link to a file does nothing;
- * - no incognito windows: Ctrl+Shift+N does nothing.
+ * - no incognito windows: Ctrl+Shift+N does nothing;
+ * - no "Always allow" kept for a link of another scheme (protocol_guard.ts).
  */
 const lockedPreferences = {
   printing: { enabled: false },
   download_restrictions: 3,
   incognito: { mode_availability: 1 },
+  ...forgottenProtocolChoices,
 } as const;
 
 /**
@@ -41,7 +45,8 @@ const zoomLockFolder = 'zoom-lock';
 
 /**
  * Writes the settings and the zoom lock into `profile` (synchronously: a few small files, once,
- * before the browser starts) and returns the switches that load the extension.
+ * before the browser starts), with the orientation lock (orientation_lock.ts), and returns the switch
+ * that loads both extensions.
  */
 export function writeProfileSettings(profile: string): string[] {
   const preferencesFile = path.join(profile, 'Default', 'Preferences');
@@ -50,7 +55,7 @@ export function writeProfileSettings(profile: string): string[] {
   const extension = path.join(profile, zoomLockFolder);
   fs.mkdirSync(extension, { recursive: true });
   for (const [name, text] of Object.entries(zoomLockFiles)) fs.writeFileSync(path.join(extension, name), text);
-  return [`--load-extension=${extension}`];
+  return [`--load-extension=${[extension, writeOrientationLock(profile)].join(',')}`];
 }
 
 /** The Preferences a kept profile already has, or none; a file that is not a JSON object is replaced. */
