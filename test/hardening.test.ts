@@ -121,7 +121,7 @@ describe('memory and descriptors under hostile clients', () => {
     // reading stops making progress, whatever else the machine does.
     const limits = { ...servingLimits, noProgressMs: 1000 };
     const app = await makeFixtureApp({ 'assets/big.bin': Buffer.alloc(64 * mib, 4), 'assets/small.txt': 'small' });
-    const server = new ContentServer(await freePort(), AssetBundle.open(app.folder), () => undefined, limits);
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits });
     await server.start();
     const stalled: net.Socket[] = [];
     try {
