@@ -168,7 +168,7 @@ describe('the key guard: no browser key shows anything over the game, and the pa
       await pageTakesKeys(app, screen.display);
       const [window] = await clients.waitFor((windows) => windows.length === 1);
       for (const key of browserKeys) await xdotool(screen.display, 'key', key);
-      await xdotool(screen.display, 'mousemove', '640', '360', 'keydown', 'ctrl', 'click', '4', 'click', '5', 'keyup', 'ctrl');
+      await xdotool(screen.display, 'mousemove', '640', '360', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
       // Keys reach the page in order: once it reports its state, every key above has been handled.
       const state = await pageState(app, screen.display);
       const seen = reportsWith(app, 'key');
