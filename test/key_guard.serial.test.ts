@@ -15,7 +15,7 @@ const pageColour = '#3366cc';
 // handler already cancelled, as "report/<json>" requests the server logs. Some keys it stops on
 // the way down, as games do: Ctrl+U at window in the capture phase, F3 and Ctrl+G at the body.
 // A plain "s" reports the page's state; typing goes into its text field.
-const probePage = `<!doctype html>
+const probePage = (hoard: boolean): string => `<!doctype html>
 <html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>keys</title>
 <style>html,body{margin:0;height:100%;background:${pageColour};overflow:hidden} input{position:absolute;left:-100px;width:10px;opacity:0}</style></head>
 <body><input id="field">
@@ -49,6 +49,14 @@ const probePage = `<!doctype html>
     }
     else report({ key: name(event), prevented: event.defaultPrevented });
   });
+  // A page that keeps F5 and Ctrl+R from every other listener, the guard's too: the browser then
+  // reloads, and the window's reload rule has to drop each one.
+  if (${String(hoard)}) addEventListener('keydown', (event) => {
+    if (event.key === 'F5' || (event.ctrlKey && (event.key === 'r' || event.key === 'R'))) {
+      event.stopImmediatePropagation();
+      report({ hoarded: name(event), at: performance.now() });
+    }
+  }, true);
   addEventListener('wheel', (event) => { if (event.ctrlKey) report({ wheel: 'Ctrl', prevented: event.defaultPrevented }); }, { passive: true });
   report({ loaded: state() });
 </script></body></html>`;
@@ -150,15 +158,18 @@ class ClientList {
 
 describe('the key guard: no browser key shows anything over the game, and the page gets every key first', { skip: headedSkip }, () => {
   let fixture: { folder: string; remove(): Promise<void> };
+  let hoarder: { folder: string; remove(): Promise<void> };
   let screen: XDisplay;
   before(async () => {
-    fixture = await packageApp({ 'index.html': probePage });
+    fixture = await packageApp({ 'index.html': probePage(false) });
+    hoarder = await packageApp({ 'index.html': probePage(true) });
     screen = await startXDisplay(1280, 720);
   });
   afterEach(stopLeftoverApps);
   after(async () => {
     await screen.stop();
     await fixture.remove();
+    await hoarder.remove();
   });
 
   it('cancels every browser key after the page saw it uncancelled, stopped or not, and keeps typing, focus and the one window', async () => {
@@ -197,6 +208,23 @@ describe('the key guard: no browser key shows anything over the game, and the pa
       assert.equal((await pageState(app, screen.display)).field, 'ab cab c');
     } finally {
       await clients.stop();
+      app.signal('SIGTERM');
+      await app.waitForExit();
+    }
+  });
+
+  it('drops every reload the browser starts, however fast the keys come', async () => {
+    const app = new AppProcess(hoarder.folder, { ...withoutDisplay(process.env), DISPLAY: screen.display });
+    try {
+      await pageTakesKeys(app, screen.display);
+      const keys = Array.from({ length: 40 }, (_, index) => ['F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5'][index % 4] ?? 'F5');
+      await xdotool(screen.display, 'key', '--delay', '8', ...keys);
+      await xdotool(screen.display, 'key', '--delay', '0', ...keys);
+      const state = await pageState(app, screen.display);
+      assert.equal(reportsWith(app, 'hoarded').length, keys.length * 2, 'every key reached the page, and so the browser');
+      assert.equal(state.loads, 1, app.transcript());
+      assert.doesNotMatch(app.stderr, /not answered/);
+    } finally {
       app.signal('SIGTERM');
       await app.waitForExit();
     }
