@@ -61,7 +61,7 @@ interface ClaimedStart {
  * browser draws an emulated viewport), the rest of the screen blank. A landscape screen needs
  * nothing: undefined.
  */
-export function landscapeViewport(screen: Size | undefined): Size | undefined {
+function landscapeViewport(screen: Size | undefined): Size | undefined {
   if (screen === undefined || screen.height <= screen.width) return undefined;
   return { width: screen.width, height: Math.round((screen.width * screen.width) / screen.height) };
 }
@@ -207,7 +207,8 @@ export class DesktopHost implements PlatformHost {
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
       onPage: this.development?.onPage,
       developerTools: this.development !== undefined,
-      folders,
+      // The instance claim stays in the app's own folders, wherever the engine may keep its profile.
+      folders: engine.profileFolders(identity.id, folders),
       windowClass: identity.id,
     });
     if (!headless && this.environment.DISPLAY) this.#dressing = this.#dress(identity);
