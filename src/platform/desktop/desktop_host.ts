@@ -11,6 +11,7 @@ import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
 import { showProblemDialog } from './problem_dialog.js';
 import { xScreenSize, type Size } from './screen_size.js';
 import { InstanceClaim } from './single_instance.js';
+import { notePortHolder } from './port_holder.js';
 import type { WindowIdentity } from './window_identity.js';
 
 interface PreparedWindow {
@@ -160,6 +161,7 @@ export class DesktopHost implements PlatformHost {
 
   openWebView(_placement: string, request: UrlRequest): void {
     if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
+    this.#notePort(request.url);
     this.#window = this.#open(request.url.href).catch((error: unknown) => {
       const message = messageOf(error);
       reportProblem(message);
@@ -183,6 +185,17 @@ export class DesktopHost implements PlatformHost {
       .catch((error: unknown) => {
         reportProblem(`the browser window did not close cleanly: ${messageOf(error)}`);
       });
+  }
+
+  /** Notes that this app serves the page's port, so that another app that finds it taken can name this one. */
+  #notePort(url: URL): void {
+    const identity = this.#claimed?.identity;
+    if (identity === undefined) return;
+    try {
+      notePortHolder(this.environment, Number(url.port || 80), { name: identity.name, id: identity.id });
+    } catch (error) {
+      reportProblem(`could not note which app serves port ${url.port}: ${messageOf(error)}`);
+    }
   }
 
   /** Brings the window to the front; a window still opening comes to the front by itself. */
