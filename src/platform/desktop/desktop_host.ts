@@ -229,6 +229,8 @@ export class DesktopHost implements PlatformHost {
       if (how.closedBy === 'user') this.#app?.stop(0);
       else if (how.closedBy === 'browser') {
         reportProblem(how.reason);
+        // A player who started the game from a menu sees its window vanish: the dialog says why.
+        this.showStartFailure(how.reason);
         this.#app?.stop(1);
       }
     });

@@ -6,8 +6,9 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { withoutDisplay } from '../support/process_helpers.js';
 import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, packageApp, stopLeftoverApps } from './helpers/app_process.js';
 import { until } from './helpers/wait_for.js';
+import { onPath, startXDisplay } from './helpers/x_display.js';
 
-const gamePage = (title: string): string => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><link rel="icon" href="data:,"></head><body></body></html>`;
+const gamePage = (title: string): string => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><link rel="icon" href="data:,"></head><body><script>fetch('/report/1')</script></body></html>`;
 
 describe('a second game while one runs', () => {
   let first: { folder: string; remove(): Promise<void> };
@@ -53,6 +54,25 @@ describe('a second game while one runs', () => {
     running.signal('SIGTERM');
     assert.deepEqual(await running.waitForExit(), { code: 0, signal: null });
     assert.equal(await exists(path.join(environment.XDG_RUNTIME_DIR ?? '', 'asset-shell', 'port-8080.json')), false, 'the note goes with the game');
+  });
+
+  it('tells a player who started from a menu that the browser went away', { skip: onPath('Xvfb') && onPath('openbox') ? false : 'needs Xvfb and openbox' }, async () => {
+    const screen = await startXDisplay(1280, 720);
+    try {
+      const record = path.join(tools, 'record-browser-gone');
+      const app = new AppProcess(first.folder, { ...userEnvironment(), DISPLAY: screen.display, PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`, DIALOG_RECORD: record });
+      // The page ran: the window is open.
+      await app.waitForLine(/^Unable to load asset: report\/1$/);
+      const browser = await until(() => app.mainBrowserProcess().catch(() => undefined), 'the browser runs');
+      process.kill(browser.pid, 'SIGKILL');
+      assert.deepEqual(await app.waitForExit(), { code: 1, signal: null });
+      await until(() => exists(record), 'the dialog was shown');
+      const args = (await fs.readFile(record, 'utf8')).trimEnd().split('\n');
+      assert.deepEqual(args.slice(2), ['--title=Key Probe', '--text=the browser was killed by SIGKILL']);
+      assert.match(app.stderr, /^asset-shell: the browser was killed by SIGKILL$/m);
+    } finally {
+      await screen.stop();
+    }
   });
 
   it('says what it said before when the port is held by a program that is not a game, though a killed game left its note', async () => {
