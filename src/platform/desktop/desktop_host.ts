@@ -100,7 +100,7 @@ export class DesktopHost implements PlatformHost {
   #window: Promise<EngineWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
-  #dressing: Promise<WindowIdentity | undefined> | undefined;
+  #dressing: Promise<{ close(): void } | undefined> | undefined;
   readonly #undressed = new AbortController();
 
   /**
@@ -237,16 +237,32 @@ export class DesktopHost implements PlatformHost {
     return window;
   }
 
-  /** Gives the window the app's class and icon on an X display; a failure costs only that. */
-  async #dress(identity: AppIdentity): Promise<WindowIdentity | undefined> {
+  /**
+   * Gives the window the app's class and icon on an X display, and keeps it filling the screen
+   * (screen_filler.ts); a failure costs only that.
+   */
+  async #dress(identity: AppIdentity): Promise<{ close(): void } | undefined> {
+    let dressed: WindowIdentity;
     try {
       const [{ WindowIdentity }, { decodePng }] = await Promise.all([import('./window_identity.js'), import('../identity/png_image.js')]);
       const icon = identity.windowIcon === undefined ? undefined : decodePng(identity.windowIcon.bytes);
-      return await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
+      dressed = await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
     } catch (error) {
       // Closed before it was dressed: nothing was missed.
       if (!this.#undressed.signal.aborted) reportProblem(`the window's class and icon could not be set: ${messageOf(error)}`);
       return undefined;
     }
+    const filler = await import('./screen_filler.js')
+      .then(({ ScreenFiller }) => ScreenFiller.keep(this.environment, dressed.windowId, reportProblem))
+      .catch((error: unknown) => {
+        if (!this.#undressed.signal.aborted) reportProblem(`the window could not be kept filling the screen: ${messageOf(error)}`);
+        return undefined;
+      });
+    return {
+      close: () => {
+        dressed.close();
+        filler?.close();
+      },
+    };
   }
 }
