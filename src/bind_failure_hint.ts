@@ -1,4 +1,5 @@
 import { bindAddress } from './content_server/content_server.js';
+import { appsDataFolder } from './platform/desktop/kept_profile.js';
 import { portHolder } from './platform/desktop/port_holder.js';
 
 /**
@@ -9,7 +10,7 @@ export function bindFailureHint(cause: unknown, port: number): string | undefine
   const code = (cause as NodeJS.ErrnoException | undefined)?.code;
   if (code !== 'EADDRINUSE') return undefined;
   // Another game of the player's: its name is what they know it by.
-  const holder = portHolder(process.env, bindAddress, port);
+  const holder = portHolder(appsDataFolder(process.env), bindAddress, port);
   if (holder !== undefined) return `${holder.name} is running: close it first`;
   return (
     `port ${port} on ${bindAddress} is taken by another program; stop it and start again ` +

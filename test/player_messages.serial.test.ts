@@ -27,10 +27,10 @@ describe('a second game while one runs', () => {
     await second.remove();
   });
 
-  /** One user's environment: the same data and runtime folders for every app started with it. */
+  /** One user's environment: the same data folders for every app started with it. */
   function userEnvironment(): NodeJS.ProcessEnv {
     const temporary = ownTemporaryFolder();
-    return { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary), XDG_RUNTIME_DIR: path.join(temporary, 'runtime') };
+    return { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) };
   }
 
   /** Starts the second game from a desktop (a display named, no terminal); resolves with its stderr line and dialog text. */
@@ -49,11 +49,11 @@ describe('a second game while one runs', () => {
     const running = new AppProcess(first.folder, environment);
     await running.waitForLine('Server running on http://localhost:8080');
     // The note is made as the window opens, just after the server listens.
-    await until(() => exists(path.join(environment.XDG_RUNTIME_DIR ?? '', 'asset-shell', 'port-8080.json')), 'the first game noted its port');
+    await until(() => exists(path.join(environment.XDG_DATA_HOME ?? '', 'asset-shell.key-probe.dev', 'serving-port-8080.json')), 'the first game noted its port');
     assert.deepEqual(await secondStart(environment), { line: 'asset-shell: Key Probe is running: close it first', dialog: 'Key Probe is running: close it first' });
     running.signal('SIGTERM');
     assert.deepEqual(await running.waitForExit(), { code: 0, signal: null });
-    assert.equal(await exists(path.join(environment.XDG_RUNTIME_DIR ?? '', 'asset-shell', 'port-8080.json')), false, 'the note goes with the game');
+    assert.equal(await exists(path.join(environment.XDG_DATA_HOME ?? '', 'asset-shell.key-probe.dev', 'serving-port-8080.json')), false, 'the note goes with the game');
   });
 
   it('tells a player who started from a menu that the browser went away', { skip: onPath('Xvfb') && onPath('openbox') ? false : 'needs Xvfb and openbox' }, async () => {
@@ -79,7 +79,7 @@ describe('a second game while one runs', () => {
     const environment = userEnvironment();
     const killed = new AppProcess(first.folder, environment);
     await killed.waitForLine('Server running on http://localhost:8080');
-    await until(() => exists(path.join(environment.XDG_RUNTIME_DIR ?? '', 'asset-shell', 'port-8080.json')), 'the first game noted its port');
+    await until(() => exists(path.join(environment.XDG_DATA_HOME ?? '', 'asset-shell.key-probe.dev', 'serving-port-8080.json')), 'the first game noted its port');
     killed.signal('SIGKILL');
     await killed.waitForExit();
     await killed.browserGone();

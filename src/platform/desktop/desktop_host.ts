@@ -189,10 +189,10 @@ export class DesktopHost implements PlatformHost {
 
   /** Notes that this app serves the page's port, so that another app that finds it taken can name this one. */
   #notePort(url: URL): void {
-    const identity = this.#claimed?.identity;
-    if (identity === undefined) return;
+    if (this.#claimed === undefined) return;
+    const { identity, folders } = this.#claimed;
     try {
-      notePortHolder(this.environment, Number(url.port || 80), { name: identity.name, id: identity.id });
+      notePortHolder(folders.data, Number(url.port || 80), { name: identity.name, id: identity.id });
     } catch (error) {
       reportProblem(`could not note which app serves port ${url.port}: ${messageOf(error)}`);
     }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 /** Who holds the port: the app's name, as a player knows it, and its id. */
@@ -9,28 +8,17 @@ export interface PortHolder {
   readonly pid: number;
 }
 
-/**
- * Where the running apps of this user note which port they serve on: the user's runtime folder
- * (XDG_RUNTIME_DIR), or else their data folder. Every app of the user finds the notes there.
- */
-function notesFolder(environment: NodeJS.ProcessEnv): string {
-  const runtime = environment.XDG_RUNTIME_DIR;
-  if (runtime !== undefined && path.isAbsolute(runtime)) return path.join(runtime, 'asset-shell');
-  const dataHome = environment.XDG_DATA_HOME !== undefined && path.isAbsolute(environment.XDG_DATA_HOME) ? environment.XDG_DATA_HOME : path.join(environment.HOME ?? os.homedir(), '.local/share');
-  return path.join(dataHome, 'asset-shell', 'running');
-}
-
-const noteFile = (environment: NodeJS.ProcessEnv, port: number): string => path.join(notesFolder(environment), `port-${port}.json`);
+// The note's name in the app's own data folder ($XDG_DATA_HOME/<id>, the user's only).
+const noteName = (port: number): string => `serving-port-${port}.json`;
 
 /**
- * Notes that this process, the app `name` (`id`), serves on `port`, so that another app of the
- * user's that finds the port taken can say which app to close. The note goes when the process
- * exits; one left by a process that was killed is told apart by the port's socket (see
- * `portHolder`). Synchronous: a small file, once the server listens.
+ * Notes in the app's data folder `dataFolder` that this process, the app `name` (`id`), serves on
+ * `port`, so that another app of the user's that finds the port taken can say which app to close.
+ * The note goes when the process exits; one left by a process that was killed is told apart by
+ * the port's socket (see `portHolder`). Synchronous: a small file, once the server listens.
  */
-export function notePortHolder(environment: NodeJS.ProcessEnv, port: number, holder: Omit<PortHolder, 'pid'>): void {
-  const file = noteFile(environment, port);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+export function notePortHolder(dataFolder: string, port: number, holder: Omit<PortHolder, 'pid'>): void {
+  const file = path.join(dataFolder, noteName(port));
   const partial = `${file}.${process.pid}`;
   fs.writeFileSync(partial, JSON.stringify({ ...holder, pid: process.pid }), { mode: 0o600 });
   fs.renameSync(partial, file);
@@ -88,12 +76,22 @@ function holdsSocket(pid: number, inodes: ReadonlySet<string>): boolean {
 }
 
 /**
- * The app of this user's that listens on `address`:`port`, when it is one: the note of an app
- * that serves there, whose process still holds the listening socket. Undefined for any other
- * program, or when nothing can be told.
+ * The app of this user's that listens on `address`:`port`, when it is one: among the notes in the
+ * apps' data folders (the folders of `dataHome`), the one whose process still holds the listening
+ * socket. Undefined for any other program, or when nothing can be told.
  */
-export function portHolder(environment: NodeJS.ProcessEnv, address: string, port: number): PortHolder | undefined {
-  const note = readNote(noteFile(environment, port));
-  if (note === undefined || note.pid === process.pid) return undefined;
-  return holdsSocket(note.pid, listeningInodes(address, port)) ? note : undefined;
+export function portHolder(dataHome: string, address: string, port: number): PortHolder | undefined {
+  let folders: string[];
+  try {
+    folders = fs.readdirSync(dataHome);
+  } catch {
+    return undefined; // no data folder yet: no app has run
+  }
+  const inodes = listeningInodes(address, port);
+  if (inodes.size === 0) return undefined;
+  for (const folder of folders) {
+    const note = readNote(path.join(dataHome, folder, noteName(port)));
+    if (note !== undefined && note.pid !== process.pid && holdsSocket(note.pid, inodes)) return note;
+  }
+  return undefined;
 }

@@ -34,7 +34,8 @@ export class ScreenFiller {
       const [wmCheck, wmState, fullscreen] = await Promise.all(['_NET_SUPPORTING_WM_CHECK', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN'].map((name) => connection.internAtom(name)));
       const filler = new ScreenFiller(connection, window, { wmCheck: wmCheck ?? 0, wmState: wmState ?? 0, fullscreen: fullscreen ?? 0 }, onProblem);
       await connection.watchStructure(window);
-      await filler.#fill();
+      // A window manager there already made the window full screen, as the browser asked it.
+      await filler.#fill({ askWindowManager: false });
       return filler;
     } catch (error) {
       connection.close();
@@ -51,17 +52,17 @@ export class ScreenFiller {
   #settle(): void {
     clearTimeout(this.#settling);
     this.#settling = setTimeout(() => {
-      this.#fill().catch((error: unknown) => {
+      this.#fill({ askWindowManager: true }).catch((error: unknown) => {
         if (!this.#closed) this.onProblem(`the window could not be made to fill the screen again: ${(error as Error).message}`);
       });
     }, settleMs);
     this.#settling.unref();
   }
 
-  async #fill(): Promise<void> {
+  async #fill({ askWindowManager }: { askWindowManager: boolean }): Promise<void> {
     if (await this.#windowManaged()) {
       // _NET_WM_STATE: add (1) full screen, asked by an application (1).
-      await this.connection.askWindowManager(this.window, this.atoms.wmState, [1, this.atoms.fullscreen, 0, 1, 0]);
+      if (askWindowManager) await this.connection.askWindowManager(this.window, this.atoms.wmState, [1, this.atoms.fullscreen, 0, 1, 0]);
     } else {
       await this.connection.placeWindow(this.window, { x: 0, y: 0, ...this.connection.screenSize });
     }
