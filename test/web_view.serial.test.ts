@@ -180,6 +180,13 @@ async function probe(app: AppProcess, display: string, opened: string): Promise<
   assert.equal(second.webgl, true, 'WebGL, in software without a GPU');
   assert.deepEqual((await waitForReportWith(app, 'shared'))[0], { shared: 'pong ping' });
 
+  // A key sent just after the worker's reload was now and then lost under load (the page never
+  // saw it): a plain "s" is sent until the page answers one, and only then the keys under test.
+  for (let tries = 0; reportsWith(app, 'state').length === 0; tries++) {
+    assert.ok(tries < 100, `the page never got a key:\n${app.transcript()}`);
+    await xdotool(screen.display, 'key', 's');
+    await delay(100);
+  }
   // The browser's reload and zoom keys reach the page and do nothing else.
   for (const key of ['ctrl+r', 'F5', 'ctrl+shift+r', 'ctrl+equal', 'ctrl+minus']) await xdotool(screen.display, 'key', key);
   await xdotool(screen.display, 'mousemove', '640', '50', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
