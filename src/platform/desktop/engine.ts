@@ -4,6 +4,7 @@
 // its window through the same engine, and the content doctor its headless browser.
 import type { EventEmitter } from 'node:events';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { AppSettings } from '../settings/app_settings.js';
 import type { AppFolders } from './kept_profile.js';
 import type { Size } from './screen_size.js';
 
@@ -31,6 +32,8 @@ export interface WebViewSettings {
   readonly folders: AppFolders;
   /** The window's class (the app id), by which a desktop matches it to the app's menu entry. */
   readonly windowClass?: string | undefined;
+  /** The app's own settings (cross-origin isolation, autoplay, permissions); the defaults when not given. */
+  readonly appSettings?: AppSettings | undefined;
   /** Given the page before it runs (the dev loop's reload and problem report). */
   readonly onPage?: PageHook | undefined;
 }

@@ -3,6 +3,7 @@
 // zoom is kept from the page by the key guard (key_guard.ts), which cancels its keys and Ctrl+wheel.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeOrientationLock } from './orientation_lock.js';
 
 /**
  * Settings Chromium reads from the profile's Preferences file, merged over what is there:
@@ -21,15 +22,16 @@ const lockedPreferences = {
 const oldZoomLockFolder = 'zoom-lock';
 
 /**
- * Writes the settings into `profile` (synchronously: a small file, once, before the browser
- * starts) and returns the switches they need: none now.
+ * Writes the settings and the orientation lock (orientation_lock.ts) into `profile`
+ * (synchronously: a few small files, once, before the browser starts) and returns the switch that
+ * loads the extension.
  */
 export function writeProfileSettings(profile: string): string[] {
   const preferencesFile = path.join(profile, 'Default', 'Preferences');
   fs.mkdirSync(path.dirname(preferencesFile), { recursive: true });
   fs.writeFileSync(preferencesFile, JSON.stringify({ ...readPreferences(preferencesFile), ...lockedPreferences }));
   fs.rmSync(path.join(profile, oldZoomLockFolder), { recursive: true, force: true });
-  return [];
+  return [`--load-extension=${writeOrientationLock(profile)}`];
 }
 
 /** The Preferences a kept profile already has, or none; a file that is not a JSON object is replaced. */
