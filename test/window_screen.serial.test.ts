@@ -5,7 +5,7 @@ import { stopChild, withoutDisplay } from '../support/process_helpers.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { AppProcess, packageApp, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { until } from './helpers/wait_for.js';
-import { onPath, screenshot } from './helpers/x_display.js';
+import { onPath, screenshot, startXDisplay } from './helpers/x_display.js';
 
 const run = promisify(execFile);
 const pageColour = '#3366cc';
@@ -95,3 +95,38 @@ async function appWindow(display: string): Promise<string> {
   if (id === undefined) throw new Error(`no app window in:\n${tree}`);
   return id;
 }
+
+describe('on a portrait screen', { skip: ['Xvfb', 'openbox', 'xwd'].every(onPath) ? false : 'needs Xvfb, openbox and xwd' }, () => {
+  let app: { folder: string; remove(): Promise<void> };
+  before(async () => {
+    app = await packageApp({ 'index.html': page });
+  });
+  afterEach(stopLeftoverApps);
+  after(() => app.remove());
+
+  it('shows the landscape page across the top and black below it', async () => {
+    const [width, height] = [720, 1280];
+    const screen = await startXDisplay(width, height);
+    const running = new AppProcess(app.folder, { ...withoutDisplay(process.env), DISPLAY: screen.display });
+    try {
+      // The screen turned on its side, scaled to its width: 720x405.
+      const pageHeight = Math.round((width * width) / height);
+      let wrong: string[] = [];
+      await until(async () => {
+        const shot = await screenshot(screen.display);
+        wrong = [];
+        for (let y = 0; y < height; y += 16) {
+          for (let x = 0; x < width; x += 16) {
+            const expected = y < pageHeight ? pageColour : '#000000';
+            if (shot.colourAt(x, y) !== expected) wrong.push(`${x},${y}=${shot.colourAt(x, y)}`);
+          }
+        }
+        return pageSize(running) === `${width}x${pageHeight}` && wrong.length === 0;
+      }, () => `the page is ${pageSize(running)}; ${String(wrong.length)} pixels wrong, such as ${wrong.slice(0, 3).join(' ')}`);
+    } finally {
+      running.signal('SIGTERM');
+      await running.waitForExit();
+      await screen.stop();
+    }
+  });
+});

@@ -3,6 +3,7 @@
 // zoom is kept from the page by the key guard (key_guard.ts), which cancels its keys and Ctrl+wheel.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeLetterboxTheme } from './letterbox_theme.js';
 import { writeOrientationLock } from './orientation_lock.js';
 
 /**
@@ -22,16 +23,17 @@ const lockedPreferences = {
 const oldZoomLockFolder = 'zoom-lock';
 
 /**
- * Writes the settings and the orientation lock (orientation_lock.ts) into `profile`
- * (synchronously: a few small files, once, before the browser starts) and returns the switch that
- * loads the extension.
+ * Writes the settings and the orientation lock (orientation_lock.ts) into `profile`, with the
+ * black letterbox theme when the page is `letterboxed` (letterbox_theme.ts), synchronously (a
+ * few small files, once, before the browser starts), and returns the switch that loads them.
  */
-export function writeProfileSettings(profile: string): string[] {
+export function writeProfileSettings(profile: string, letterboxed = false): string[] {
   const preferencesFile = path.join(profile, 'Default', 'Preferences');
   fs.mkdirSync(path.dirname(preferencesFile), { recursive: true });
   fs.writeFileSync(preferencesFile, JSON.stringify({ ...readPreferences(preferencesFile), ...lockedPreferences }));
   fs.rmSync(path.join(profile, oldZoomLockFolder), { recursive: true, force: true });
-  return [`--load-extension=${writeOrientationLock(profile)}`];
+  const extensions = [writeOrientationLock(profile), writeLetterboxTheme(profile, letterboxed)].filter((folder) => folder !== undefined);
+  return [`--load-extension=${extensions.join(',')}`];
 }
 
 /** The Preferences a kept profile already has, or none; a file that is not a JSON object is replaced. */

@@ -9,5 +9,5 @@ import { writeProfileSettings } from './profile_settings.js';
  * `profile` as this runs), and what `overrides` adds.
  */
 export function windowCommandLine(settings: Omit<WebViewSettings, 'onPage'>, profile: string, overrides?: LaunchOverrides): string[] {
-  return [...browserFlags({ ...settings, cacheFolder: browserCacheFolder(settings.folders) }, profile, overrides), ...writeProfileSettings(profile)];
+  return [...browserFlags({ ...settings, cacheFolder: browserCacheFolder(settings.folders) }, profile, overrides), ...writeProfileSettings(profile, settings.viewport !== undefined)];
 }
