@@ -151,8 +151,10 @@ function copyright(identity: AppIdentity): string {
 /** A short manual page: what the command does and where it keeps its data. */
 function manualPage(identity: AppIdentity, command: string, version: string, section: number): Buffer {
   const roff = (text: string): string => singleLineField(text).replace(/\\/g, '\\e').replace(/^[.']/, '\\&$&').replace(/-/g, '\\-');
+  // In a quoted argument a double quote would end it (and start another): it is written \(dq.
+  const argument = (text: string): string => `"${roff(text).replace(/"/g, '\\(dq')}"`;
   const text = [
-    `.TH ${roff(command.toUpperCase())} ${section} "" "${roff(version)}" "${roff(identity.name)}"`,
+    `.TH ${roff(command.toUpperCase())} ${section} "" ${argument(version)} ${argument(identity.name)}`,
     '.SH NAME',
     `${roff(command)} \\- ${roff(identity.name)}, web content as a desktop app`,
     '.SH SYNOPSIS',

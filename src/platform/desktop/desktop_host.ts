@@ -119,7 +119,7 @@ export class DesktopHost implements PlatformHost {
     const identity = await runningIdentity(appFolder, keyReaderOf(assets), reportProblem);
     const folders = appFolders(identity.id, this.environment);
     await privateFolder(folders.data);
-    const claim = await InstanceClaim.claim(folders.data, this.environment.XDG_RUNTIME_DIR, identity.id);
+    const claim = await InstanceClaim.claim(folders.data, this.environment.XDG_RUNTIME_DIR, identity.id, reportProblem);
     if (claim === 'raised') {
       reportProblem(`${identity.name} is already running; its window was brought to the front`);
       return 'already running';

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { ownPrivateFolder } from './own_folder.js';
 
 /** Where one app keeps what its page saves, and where its caches go. */
 export interface AppFolders {
@@ -50,11 +51,12 @@ const singletonFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 // How long a browser left by an app that was killed may take to notice and exit.
 const orphanExitMs = 5000;
 
-/** Makes a folder that only its user may enter (0700), whatever mode it had. */
+/**
+ * Makes a folder that only its user may enter (0700), whatever mode it had, following no link
+ * another user made on the way (own_folder.ts).
+ */
 export async function privateFolder(folder: string): Promise<void> {
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  // An existing folder keeps whatever mode it had; the app's data is for its user only.
-  await fs.chmod(folder, 0o700);
+  await ownPrivateFolder(folder);
 }
 
 function isRunning(pid: number): boolean {

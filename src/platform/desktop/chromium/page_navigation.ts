@@ -1,7 +1,6 @@
 // Where the page's top-level navigations go: the app's own pages stay in the window, other sites
 // open in the user's default browser, and the browser's reload keys do nothing to the content.
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
-import { openInDefaultBrowser } from '../external_browser.js';
 import type { HeldRequest, RequestAnswer, RequestRule } from './request_router.js';
 
 // A navigation answered "204 No Content" is dropped by the browser: the page it would have
@@ -23,18 +22,19 @@ function replacesThePage(request: HeldRequest, mainFrame: string): boolean {
 
 /**
  * A link, a form or a script that takes the page's main frame to another site opens that site in
- * the user's default browser instead, and the window stays on its content. (The window has no
+ * the user's default browser instead (through `handOff`, which wants the player's click), and the
+ * window stays on its content. (The window has no
  * address bar or back button: the site would otherwise take the content's place with no way back
  * but Alt+Left.) Frames inside the page load what they load.
  */
-export function otherSitesRule(origin: string, mainFrame: string): RequestRule {
+export function otherSitesRule(origin: string, mainFrame: string, handOff: (url: string) => void): RequestRule {
   return {
     name: 'a page of another site',
     urlPatterns: ['*'],
     resourceType: 'Document',
     answer: (request) => {
       if (!replacesThePage(request, mainFrame) || originOf(request.request.url) === origin) return undefined;
-      openInDefaultBrowser(request.request.url);
+      handOff(request.request.url);
       return stayOnThePage;
     },
   };

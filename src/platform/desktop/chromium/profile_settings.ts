@@ -5,17 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeLetterboxTheme } from './letterbox_theme.js';
 import { writeOrientationLock } from './orientation_lock.js';
+import { forgottenProtocolChoices } from './protocol_guard.js';
 
 /**
  * Settings Chromium reads from the profile's Preferences file, merged over what is there:
  * - no printing: Ctrl+P and the page's `window.print()` do nothing;
  * - no downloads, which also takes away "Save page as" (Ctrl+S); a link to a file does nothing;
- * - no incognito windows: Ctrl+Shift+N does nothing.
+ * - no incognito windows: Ctrl+Shift+N does nothing;
+ * - no "Always allow" kept for a link of another scheme (protocol_guard.ts).
  */
 const lockedPreferences = {
   printing: { enabled: false },
   download_restrictions: 3,
   incognito: { mode_availability: 1 },
+  ...forgottenProtocolChoices,
 } as const;
 
 // The folder of the zoom-lock extension that earlier versions kept in the profile; the key guard
