@@ -25,7 +25,12 @@ export type ProblemKind =
   | 'page-crashed'
   | 'page-unsettled'
   | 'served-as-html'
-  | 'url-in-content';
+  | 'url-in-content'
+  | 'needs-isolation'
+  | 'not-isolated'
+  | 'popup-blocked'
+  | 'window-closed'
+  | 'left-out';
 
 /**
  * Errors break the page for its user; warnings are worth fixing but do not fail a check; notes
@@ -52,6 +57,8 @@ export type Observation =
   /** An answer from the content server; `document` is the page that asked. */
   | { readonly type: 'answer'; readonly path: string; readonly status: number; readonly document: string }
   | { readonly type: 'console-error'; readonly text: string; readonly source: string }
+  /** A console warning: a row only when it tells of a runtime that went without threads. */
+  | { readonly type: 'console-warning'; readonly text: string; readonly source: string }
   | { readonly type: 'page-error'; readonly message: string; readonly source: string }
   /**
    * Anything not served by the content server, stopped before it left: a request (`method`), the
@@ -75,8 +82,18 @@ export type Observation =
   | { readonly type: 'page-busy'; readonly seconds: number; readonly loaded: boolean }
   /** The page's renderer process ended (out of memory, or killed). */
   | { readonly type: 'page-crashed' }
-  /** The page's requests had not gone quiet after `seconds`. */
+  /** The page was still busy (requests, errors, new workers) when the watch ended after `seconds`. */
   | { readonly type: 'page-unsettled'; readonly seconds: number }
+  /** `window.open(url)` refused by the browser: no click or key came first. */
+  | { readonly type: 'popup-blocked'; readonly url: string }
+  /** Shared WebAssembly memory made where the page is not cross-origin isolated. */
+  | { readonly type: 'shared-memory'; readonly source: string }
+  /** The app's setting asks for cross-origin isolation and the page is not isolated: `why`. */
+  | { readonly type: 'not-isolated'; readonly why: string }
+  /** The page closed its own window, which ends the app. */
+  | { readonly type: 'window-closed' }
+  /** More than the doctor keeps: `count` observations were counted, not kept. */
+  | { readonly type: 'left-out'; readonly count: number }
   | { readonly type: 'no-icon' };
 
 export interface LoadContext {
@@ -253,7 +270,30 @@ export function classify(observation: Observation, context: LoadContext): Proble
     case 'console-error':
       return consoleProblem(observation.text, observation.source, context);
     case 'page-error':
-      return row('page-error', `uncaught error: ${firstLine(observation.message)}`, observation.source || '(page)', 'fix or catch it in the page\'s script');
+      return (
+        isolationRow(observation.message, observation.source) ??
+        row('page-error', `uncaught error: ${firstLine(observation.message)}`, observation.source || '(page)', 'fix or catch it in the page\'s script')
+      );
+    case 'console-warning':
+      return isolationRow(observation.text, observation.source, 'warning');
+    case 'popup-blocked':
+      return {
+        ...row(
+          'popup-blocked',
+          'window.open() without a click or key first: the window refuses it, as any browser does',
+          observation.url || '(no URL)',
+          'open it from a click or key handler, or show it in the page',
+        ),
+        severity: 'warning',
+      };
+    case 'shared-memory':
+      return row('needs-isolation', 'shared WebAssembly memory without cross-origin isolation: it cannot be sent to a worker', observation.source, isolationFix);
+    case 'not-isolated':
+      return row('not-isolated', `the app's setting asks for cross-origin isolation, but the page is not isolated: ${observation.why}`, startPath, 'serve the content with the app\'s own server and setting (both headers are its job); a page from elsewhere is not isolated');
+    case 'window-closed':
+      return row('window-closed', 'the page closed its window: that ends the app', startPath, 'leave the window open; a game that ends shows its own end screen');
+    case 'left-out':
+      return { ...row('left-out', `the page did more than the doctor keeps: ${observation.count} more things it did were counted, not kept`, startPath, 'fix the rows above; the rest are often the same again'), severity: 'note' };
     case 'blocked': {
       const { problem, fix } = remoteRow(observation.url, observation.via ?? 'request', observation.method);
       return row('leaves-machine', problem, observation.url, fix);
@@ -302,7 +342,7 @@ export function classify(observation: Observation, context: LoadContext): Proble
       return row('page-crashed', 'the page\'s renderer crashed', startPath, 'look at the page\'s memory use: a renderer that runs out of memory is ended');
     case 'page-unsettled':
       return {
-        ...row('page-unsettled', `requests were still going after ${observation.seconds} s: the rows are what the page did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),
+        ...row('page-unsettled', `the page was still busy (requests, errors or new workers) when the watch ended after ${observation.seconds} s: the rows are what it did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),
         severity: 'note',
       };
     case 'no-icon':
@@ -340,9 +380,40 @@ export function notFoundFix(path: string, document: string, context: LoadContext
 
 const genericNotFoundFix = 'add the file to the content folder, or remove the reference to it';
 
+/**
+ * The fix for a page that needs `SharedArrayBuffer`, shared WebAssembly memory or `Atomics.wait`
+ * off the main thread: the app's own setting, and what isolation asks of anything from elsewhere.
+ */
+export const isolationFix =
+  'set "cross_origin_isolated": true in the "asset_shell" member of the web app manifest; isolated, the page may load from other sites only what they send with CORS or Cross-Origin-Resource-Policy (frames too)';
+
+// What runtimes say when they go without threads, or fail for want of shared memory.
+const wantsIsolation: readonly RegExp[] = [
+  /SharedArrayBuffer is not defined/i,
+  /SharedArrayBuffer is not a constructor/i,
+  /SharedArrayBuffer.*(could not be cloned|not available|unavailable|is required|required)/i,
+  /#<Memory> could not be cloned/i,
+  /WebAssembly\.Memory\(\).*shared/i,
+  /Atomics\.wait (cannot be called|is not allowed)/i,
+  /cross-?origin ?isolat/i,
+  /(fall(ing)? ?back|falls back|reverting|defaulting) to (a )?single[- ]thread/i,
+  /(multi-?thread(ing|ed)?|threads?|pthreads?) (is |are )?(not available|not supported|unsupported|disabled)/i,
+  /numThreads.*(not work|ignored|1)/i,
+];
+
+/** The isolation row for what the page said, if it is about going without shared memory. */
+function isolationRow(text: string, source: string, severity: Severity = 'error'): Problem | undefined {
+  const said = firstLine(text);
+  if (!wantsIsolation.some((pattern) => pattern.test(said))) return undefined;
+  const what = severity === 'error' ? `fails without cross-origin isolation: ${said}` : `runs without threads: ${said}`;
+  return { ...row('needs-isolation', what, source || '(page)', isolationFix), severity };
+}
+
 function consoleProblem(text: string, source: string, context: LoadContext): Problem | undefined {
   // Every failed resource is also logged this way; the answer or the block already has its row.
   if (/^Failed to load resource: /.test(text)) return undefined;
+  const isolation = isolationRow(text, source);
+  if (isolation !== undefined) return isolation;
   const module = /Failed to load module script: .*MIME type of "([^"]*)"/.exec(text);
   if (module !== null) return moduleRow(source, module[1] ?? '', context);
   const refused = /Refused to execute script from '([^']*)' because its MIME type \('([^']*)'\)/.exec(text);

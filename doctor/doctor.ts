@@ -5,19 +5,20 @@ import { contentFolderOption, UsageError } from '../tools/command_line.js';
 import { startPageUrl } from '../src/platform/bundle/start_page.js';
 import { surveyBundle, surveyProblems } from './bundle_survey.js';
 import { listingProblems, loadProblems, nameProblems, passes, type Observation, type Problem } from './content_problems.js';
-import { ContentSession } from './content_session.js';
-import { checkPage, defaultLimits, type CheckLimits } from './page_check.js';
+import { defaultAppSettings, type AppSettings } from '../src/platform/settings/app_settings.js';
+import { DoctorSession } from './doctor_session.js';
+import { checkPage, defaultLimits, type CheckLimits, type CheckResult } from './page_check.js';
 import { problemTable } from './problem_table.js';
 import { hostOf } from './remote_requests.js';
 
 const usage =
   'usage: npm run doctor [-- --assets <folder>] [--time-limit <seconds>]   (default: the app\'s own assets/ folder; ' +
-  `the page gets ${defaultLimits.loadMs / 1000} s to load)`;
+  `the page is watched until it has been quiet for ${defaultLimits.quietMs / 1000} s, at most ${defaultLimits.watchMs / 1000} s)`;
 
 // Starting and closing the browser, on top of what the page is given.
 const browserAllowanceMs = 45_000;
 
-/** Takes `--time-limit <seconds>` out of `argv`: how long the page gets to load, and at most to settle. */
+/** Takes `--time-limit <seconds>` out of `argv`: how long the page is watched at most, load included. */
 function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
   const at = argv.findIndex((argument) => argument === '--time-limit' || argument.startsWith('--time-limit='));
   if (at === -1) return { limits: defaultLimits, rest: argv };
@@ -29,23 +30,44 @@ function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
     throw new UsageError(`--time-limit takes a number of seconds above 0, up to 3600, not ${JSON.stringify(text ?? '')}\n${usage}`);
   }
   const ms = Math.round(seconds * 1000);
-  const limits = { loadMs: ms, settleMs: Math.min(defaultLimits.settleMs, ms), busyMs: Math.min(defaultLimits.busyMs, ms) };
+  const limits = { watchMs: ms, loadMs: Math.min(defaultLimits.loadMs, ms), quietMs: Math.min(defaultLimits.quietMs, ms), busyMs: Math.min(defaultLimits.busyMs, ms) };
   return { limits, rest: [...argv.slice(0, at), ...argv.slice(at + (inline ? 1 : 2))] };
 }
 
-async function diagnose(folder: string, limits: CheckLimits): Promise<Problem[]> {
-  const session = await ContentSession.open(folder);
+interface Diagnosis {
+  readonly problems: Problem[];
+  readonly check: CheckResult;
+}
+
+async function diagnose(folder: string, limits: CheckLimits): Promise<Diagnosis> {
+  const session = await DoctorSession.open(folder);
   try {
+    const settings: AppSettings = defaultAppSettings;
     const survey = await surveyBundle(session.bundle, session.keys);
-    const observations = await checkPage(session, limits);
-    // Without its browser the check saw nothing: that is no pass.
-    if (!session.browser.isConnected()) throw new Error('the browser ended during the check');
+    const check = await checkPage(session, settings, limits);
     const context = { origin: session.origin, keys: session.keys };
-    const seen = loadProblems(observations, context);
-    const beforehand = surveyProblems(survey, runCoverage(observations, seen));
-    return [...seen, ...beforehand, ...listingProblems(session.listingNotes), ...nameProblems(session.keys)];
+    const seen = loadProblems(check.observations, context);
+    const beforehand = surveyProblems(survey, runCoverage(check.observations, seen));
+    return { problems: [...seen, ...beforehand, ...listingProblems(session.listingNotes), ...nameProblems(session.keys)], check };
   } finally {
     await session.close();
+  }
+}
+
+/** How long the page was watched, and what ended the watch. */
+function watchLine(check: CheckResult, limits: CheckLimits): string {
+  const watched = `Watched the page for ${(check.watchedMs / 1000).toFixed(1)} s`;
+  switch (check.ended) {
+    case 'quiet':
+      return `${watched}: then it had been quiet (no request, no error, no new worker) for ${limits.quietMs / 1000} s.`;
+    case 'time limit':
+      return `${watched}: the time limit (${limits.watchMs / 1000} s) ended the watch while the page was still busy.`;
+    case 'not loaded':
+      return `${watched}: the page did not load.`;
+    case 'kept navigating':
+      return `${watched}: the page kept going to new pages.`;
+    case 'window gone':
+      return `${watched}: then the page's window or renderer went away.`;
   }
 }
 
@@ -69,9 +91,10 @@ async function run(argv: string[]): Promise<number> {
   const folder = await contentFolderOption(rest, usage);
   giveUpAfter(limits);
   process.stdout.write(`Checking ${folder} as the app would serve it (${startPageUrl('http://localhost')})\n\n`);
-  const problems = await diagnose(folder, limits);
+  const { problems, check } = await diagnose(folder, limits);
   const ok = passes(problems);
   if (problems.length > 0) process.stdout.write(`${problemTable(problems)}\n\n`);
+  process.stdout.write(`${watchLine(check, limits)}\n`);
   const count = (severity: Problem['severity']): number => problems.filter((problem) => problem.severity === severity).length;
   const [errors, warnings, notes] = [count('error'), count('warning'), count('note')];
   const others = [warnings > 0 ? plural(warnings, 'warning') : '', notes > 0 ? plural(notes, 'note') : ''].filter((part) => part !== '');
@@ -88,7 +111,7 @@ async function run(argv: string[]): Promise<number> {
  * handlers kill the browser and remove its folders.
  */
 function giveUpAfter(limits: CheckLimits): void {
-  const overallMs = browserAllowanceMs + limits.loadMs * 2 + limits.settleMs * 2 + limits.busyMs * 4;
+  const overallMs = browserAllowanceMs + limits.watchMs + limits.loadMs + limits.busyMs * 4;
   const timer = setTimeout(() => {
     process.stderr.write(`doctor: gave up after ${Math.round(overallMs / 1000)} s\n`);
     process.exit(1);

@@ -1,0 +1,59 @@
+import { ContentServer } from '../src/content_server/content_server.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
+import { freePort } from '../tools/free_port.js';
+import { DoctorFolder } from './doctor_window.js';
+import { NetworkSink } from './network_sink.js';
+
+/**
+ * A content folder served the way the app serves it (the real content server and bundle, on a
+ * free loopback port), the proxy that forwards nothing, and the folder the doctor's browser keeps
+ * its files in.
+ */
+export class DoctorSession {
+  private constructor(
+    /** Every line the content server logged. */
+    readonly serverLog: readonly string[],
+    /** What the bundle could not list, one line each. */
+    readonly listingNotes: readonly string[],
+    readonly port: number,
+    readonly keys: ReadonlySet<string>,
+    readonly bundle: AssetBundle,
+    readonly sink: NetworkSink,
+    readonly proxy: string,
+    readonly folder: DoctorFolder,
+    private readonly server: ContentServer,
+  ) {}
+
+  /** The content server's origin, as "http://localhost:1234". */
+  get origin(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  /** Serves `contentFolder` (its files keyed "assets/...") and starts the proxy. */
+  static async open(contentFolder: string): Promise<DoctorSession> {
+    const listingNotes: string[] = [];
+    const bundle = AssetBundle.openContent(contentFolder, (note) => listingNotes.push(note));
+    const keys = new Set(await bundle.keys());
+    const log: string[] = [];
+    const port = await freePort();
+    const server = new ContentServer(port, bundle, (line) => {
+      if (log.length < 1000) log.push(line);
+    });
+    await server.start();
+    const sink = new NetworkSink();
+    let proxy: string;
+    try {
+      proxy = await sink.start();
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    return new DoctorSession(log, listingNotes, port, keys, bundle, sink, proxy, new DoctorFolder(), server);
+  }
+
+  /** Closes the server and the proxy, and removes the browser's folder. */
+  async close(): Promise<void> {
+    await Promise.all([this.server.close(), this.sink.close()]);
+    this.folder.remove();
+  }
+}

@@ -1,0 +1,141 @@
+// The doctor's browser is the app's window: the same launch (browser_window.ts: the launcher's
+// settings, the window's switches, the profile's settings and zoom lock, the page session's key,
+// reload and window rules), headless as the app's own window is without a display, plus only what
+// keeps it on the machine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { browserCommand, type BrowserCommand } from '../src/platform/desktop/chromium/browser_command.js';
+import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
+import { hostResolverSwitch } from '../src/platform/desktop/chromium/browser_switches.js';
+import { BrowserWindow, type WindowSettings } from '../src/platform/desktop/chromium/browser_window.js';
+import type { PageHook } from '../src/platform/desktop/chromium/page_session.js';
+import type { AppFolders } from '../src/platform/desktop/kept_profile.js';
+import { colourFamilies, lightTheme } from '../src/platform/pages.js';
+import { processesNaming } from '../tools/processes_naming.js';
+
+/** The headless window's size: the one the app's window has without a display. */
+export const doctorWindowSize = { width: 1280, height: 720 } as const;
+
+/**
+ * The switches that keep the doctor's browser on the machine. Every connection but the one to the
+ * content server goes to the sink, loopback ones too (`<-loopback>`): so a WebSocket to a local
+ * service is stopped like any request. Names resolve to nothing but localhost (to 127.0.0.1, where
+ * the server listens) and the sink's own address. WebRTC may use no UDP that bypasses the proxy,
+ * which leaves it no way out at all: no STUN packet, no host candidate.
+ */
+export function offlineSwitches(serverPort: number, proxy: string): string[] {
+  return [
+    `--proxy-server=${proxy}`,
+    `--proxy-bypass-list=<-loopback>;localhost:${serverPort}`,
+    hostResolverSwitch('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'),
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  ];
+}
+
+/** What the window is given that depends on the app, not on the doctor. */
+export function doctorWindowSettings(url: string, folders: AppFolders, command: BrowserCommand, onPage: PageHook): WindowSettings {
+  // The shell's look as the app sets it (its light theme, en-US); headless, the window is the app's
+  // headless window at its size, whose landscape screen needs no viewport of its own.
+  return {
+    command,
+    url,
+    headless: true,
+    size: doctorWindowSize,
+    viewport: undefined,
+    background: lightTheme(colourFamilies.blue).background,
+    colourScheme: 'light',
+    language: 'en-US',
+    onPage,
+    developerTools: false,
+    folders,
+  };
+}
+
+/**
+ * The folder a doctor's run keeps everything of its browser's in: its profile, caches and
+ * temporary files, and the stand-in for the desktop's `xdg-open` with the URLs it was given.
+ * Removed at close or, failing that, when the process exits, after the browser's processes that
+ * still name it are killed.
+ */
+export class DoctorFolder {
+  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-doctor-'));
+  readonly folders: AppFolders = {
+    data: path.join(this.root, 'data'),
+    profile: path.join(this.root, 'data', 'profile'),
+    cache: path.join(this.root, 'cache'),
+  };
+  readonly temp = path.join(this.root, 'tmp');
+  readonly #handOffs = path.join(this.root, 'handed-off');
+  readonly #bin = path.join(this.root, 'bin');
+  readonly #atExit = (): void => {
+    this.remove();
+  };
+
+  constructor() {
+    fs.mkdirSync(this.temp);
+    fs.mkdirSync(this.#bin);
+    // The window hands other sites to the desktop's default browser through xdg-open, found on
+    // PATH; the doctor's stand-in notes the URL instead, so the hand-off is the window's own.
+    fs.writeFileSync(path.join(this.#bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${this.#handOffs}'\n`, { mode: 0o755 });
+    process.once('exit', this.#atExit);
+  }
+
+  /** The environment that makes the stand-in the `xdg-open` the window finds. */
+  withStandIn(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+    return { ...environment, PATH: `${this.#bin}${path.delimiter}${environment.PATH ?? ''}` };
+  }
+
+  /** The URLs the window handed to the default browser, in order. */
+  handedOff(): string[] {
+    try {
+      return fs.readFileSync(this.#handOffs, 'utf8').split('\n').filter((line) => line !== '');
+    } catch {
+      return []; // none handed off
+    }
+  }
+
+  remove(): void {
+    process.off('exit', this.#atExit);
+    // A browser still running (stopped mid-launch) would go on writing into the folder.
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let round = 0; round < 50; round++) {
+      const pids = processesNaming(this.root).map((found) => found.pid);
+      if (pids.length === 0) break;
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          continue; // gone already
+        }
+      }
+      Atomics.wait(pause, 0, 0, 20);
+    }
+    try {
+      // A browser killed a moment ago may still be letting go of its files.
+      fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    } catch (error) {
+      process.stderr.write(`doctor: could not remove ${this.root}: ${String(error)}\n`);
+    }
+  }
+}
+
+/**
+ * Opens the app's window, headless, on `url`, with `onPage` given the page before it runs. The
+ * browser's temporary files go into `folder`; only the offline switches are added to the window's
+ * command line.
+ */
+export async function openDoctorWindow(url: string, folder: DoctorFolder, extraSwitches: readonly string[], onPage: PageHook): Promise<BrowserWindow> {
+  const environment = folder.withStandIn(process.env);
+  const found = await browserCommand(await locateBrowser(environment), environment);
+  // The offline switches go in front of the window's, as the launcher's own would.
+  const command: BrowserCommand = {
+    ...found,
+    leadingSwitches: [...found.leadingSwitches, ...extraSwitches],
+    environment: { ...found.environment, TMPDIR: folder.temp },
+  };
+  // xdg-open is spawned from this process (and by the browser for other schemes): the stand-in
+  // stays first on PATH for the rest of the run.
+  process.env.PATH = environment.PATH;
+  return BrowserWindow.open(doctorWindowSettings(url, folder.folders, command, onPage));
+}
