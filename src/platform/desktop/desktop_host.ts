@@ -5,38 +5,29 @@ import type { AppIdentity, KeyReader } from '../identity/app_identity.js';
 import { runningIdentity } from '../identity/running_identity.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import { messageOf, reportProblem } from '../standard_output.js';
-import { browserCommand, type BrowserCommand } from './chromium/browser_command.js';
-import { findBrowser } from './chromium/browser_locator.js';
-import type { BrowserWindow, WindowEnd } from './chromium/browser_window.js';
+import { chromiumEngine } from './chromium/chromium_engine.js';
+import type { BrowserEngine, EngineWindow, PageHook, PreparedEngine, WindowEnd } from './engine.js';
 import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
-import type { PageHook } from './chromium/page_session.js';
 import { showProblemDialog } from './problem_dialog.js';
 import { xScreenSize, type Size } from './screen_size.js';
 import { InstanceClaim } from './single_instance.js';
 import type { WindowIdentity } from './window_identity.js';
 
 interface PreparedWindow {
-  command: BrowserCommand;
-  BrowserWindow: typeof BrowserWindow;
+  engine: PreparedEngine;
   headless: boolean;
   screenSize: Size | undefined;
 }
 
 /**
  * What the window needs that does not wait for the server, begun as the app connects so that it
- * overlaps the server's start and the browser is spawned as soon as the server listens: the
- * browser's command (found, and past its launcher script), the window's modules, and the screen's
- * size. The browser is found at once, not a turn later, so that reading its launcher's settings
- * begins before the server's start takes the event loop.
+ * overlaps the server's start and the engine is started as soon as the server listens: the engine
+ * (found, and its window's code loaded) and the screen's size.
  */
-async function prepareWindow(environment: NodeJS.ProcessEnv): Promise<PreparedWindow> {
+async function prepareWindow(engine: BrowserEngine, environment: NodeJS.ProcessEnv): Promise<PreparedWindow> {
   const headless = !hasDisplay(environment);
-  const [command, { BrowserWindow }, screenSize] = await Promise.all([
-    browserCommand(findBrowser(environment), environment),
-    import('./chromium/browser_window.js'),
-    headless ? headlessSize : xScreenSize(environment),
-  ]);
-  return { command, BrowserWindow, headless, screenSize };
+  const [prepared, screenSize] = await Promise.all([engine.prepare(environment), headless ? headlessSize : xScreenSize(environment)]);
+  return { engine: prepared, headless, screenSize };
 }
 
 // The headless window's size: a common landscape screen.
@@ -76,8 +67,9 @@ export function landscapeViewport(screen: Size | undefined): Size | undefined {
 }
 
 /**
- * Realises the platform on a desktop with the system's Chromium: the web view is a browser window
- * without browser UI that fills the screen (or runs headless at 1280x720 when there is no display).
+ * Realises the platform on a desktop with a web engine (engine.ts; the system's Chromium unless told
+ * otherwise): the web view is a browser window without browser UI that fills the screen (or runs
+ * headless at 1280x720 when there is no display).
  *
  * What the shell asks for, and what of it means something here:
  * - The theme's brightness and background colour, and the first supported locale: the page sees
@@ -104,19 +96,20 @@ export function landscapeViewport(screen: Size | undefined): Size | undefined {
 export class DesktopHost implements PlatformHost {
   #app: RunningApp | undefined;
   #shell: AppShellSettings | undefined;
-  #window: Promise<BrowserWindow | undefined> | undefined;
+  #window: Promise<EngineWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
   #dressing: Promise<WindowIdentity | undefined> | undefined;
   readonly #undressed = new AbortController();
 
   /**
-   * `development` is the content author's run: its `onPage` is given the page's devtools session
-   * before it runs, F12 opens the developer tools, and the browser's reload keys work.
+   * `development` is the content author's run: its `onPage` is given the page before it runs, F12
+   * opens the developer tools, and the browser's reload keys work. `engine` shows the web view.
    */
   constructor(
     private readonly environment: NodeJS.ProcessEnv = process.env,
     private readonly development?: { readonly onPage: PageHook },
+    private readonly engine: BrowserEngine = chromiumEngine,
   ) {}
 
   async claimStart(assets: () => AssetReader): Promise<StartClaim> {
@@ -149,7 +142,7 @@ export class DesktopHost implements PlatformHost {
     this.#app = app;
     // Finding the browser and loading the window's code overlap the server's start; nothing is
     // started yet. A failure here is reported when the window is to open.
-    this.#prepared = prepareWindow(this.environment);
+    this.#prepared = prepareWindow(this.engine, this.environment);
     this.#prepared.catch(() => undefined);
   }
 
@@ -198,14 +191,13 @@ export class DesktopHost implements PlatformHost {
     await window?.bringToFront();
   }
 
-  async #open(url: string): Promise<BrowserWindow> {
+  async #open(url: string): Promise<EngineWindow> {
     if (this.#claimed === undefined) throw new Error('The app opens its window only after claimStart');
     const { identity, folders } = this.#claimed;
-    const { command, BrowserWindow, headless, screenSize } = await (this.#prepared ?? prepareWindow(this.environment));
+    const { engine, headless, screenSize } = await (this.#prepared ?? prepareWindow(this.engine, this.environment));
     if (headless) reportProblem(`no display found; running the browser headless. The content is at ${url}`);
     const shell = this.#shell;
-    const window = await BrowserWindow.open({
-      command,
+    const window = await engine.open({
       url,
       headless,
       size: screenSize,

@@ -3,13 +3,12 @@ import { EventEmitter } from 'node:events';
 import { messageOf, reportProblem } from '../../standard_output.js';
 import { defaultIconRule } from './default_icon.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
+import type { PageHook } from '../engine.js';
+import { developmentPage } from './development_page.js';
 import { openInDefaultBrowser } from '../external_browser.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
 import type { Size } from '../screen_size.js';
-
-/** Watches or drives the window's page over the browser's pipe; the page waits until it resolves. */
-export type PageHook = (devtools: DevtoolsPipe, sessionId: string) => Promise<void>;
 
 /** What the page is given before it runs. */
 export interface PageSettings {
@@ -147,7 +146,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
       this.#reloads?.start(),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
-      settings.onPage?.(devtools, sessionId),
+      settings.onPage?.(developmentPage(devtools, sessionId)),
     ]);
     if (waiting) await devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
