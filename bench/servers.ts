@@ -36,7 +36,7 @@ switch (kind) {
     // stress run may shorten the wait before a stalled answer is dropped, to see it happen.
     const log = process.argv[5] === 'log' ? writeLogLine : () => undefined;
     const noProgressMs = Number(process.env.CONTENT_SERVER_NO_PROGRESS_MS ?? servingLimits.noProgressMs);
-    const server = new ContentServer(port, AssetBundle.open(folder), log, { ...servingLimits, noProgressMs });
+    const server = new ContentServer({ port, assets: AssetBundle.open(folder), log, limits: { ...servingLimits, noProgressMs } });
     await server.start();
     process.stdout.write('ready\n');
     break;

@@ -30,7 +30,8 @@ export type ProblemKind =
   | 'not-isolated'
   | 'popup-blocked'
   | 'window-closed'
-  | 'left-out';
+  | 'left-out'
+  | 'bad-settings';
 
 /**
  * Errors break the page for its user; warnings are worth fixing but do not fail a check; notes
@@ -121,6 +122,12 @@ export function nameProblems(keys: Iterable<string>): Problem[] {
   }));
 }
 
+/** The row for settings in the content that the app cannot use (it refuses to start with them). */
+export function settingsProblems(problem: string | undefined): Problem[] {
+  if (problem === undefined) return [];
+  return [row('bad-settings', `the app's settings cannot be used: ${problem}`, 'the web app manifest', 'fix the "asset_shell" member of the manifest the start page links; the page was checked with the default settings')];
+}
+
 /**
  * The rows for what the bundle could not list (a link that loops, dangles or leads through a
  * file): such a file is not packaged, so a request for it gets a 404 however present it looks.
@@ -151,12 +158,15 @@ export function loadProblems(observations: readonly Observation[], context: Load
   const streamedWasm = observations.some((observation) => observation.type === 'wasm-streaming-refused');
   const survived = survivedStreaming(observations);
   const blocked = new Set(observations.flatMap((observation) => (observation.type === 'blocked' ? [observation.url] : [])));
+  const thrown = new Set(observations.flatMap((observation) => (observation.type === 'page-error' ? [uncaughtText(observation.message)] : [])));
   const rows = new Map<string, { row: Problem; examples: string[] }>();
   for (const observation of observations) {
     let row = classify(observation, context);
     if (row === undefined) continue;
     if (row.kind === 'wasm-as-html' && observation.type === 'console-error' && streamedWasm) continue;
     if (observation.type === 'console-error' && echoesBlocked(observation.text, blocked)) continue;
+    // A worker's uncaught error is told again in its page's console.
+    if (observation.type === 'console-error' && /^Uncaught /.test(observation.text) && thrown.has(uncaughtText(observation.text))) continue;
     if (observation.type === 'wasm-streaming-refused' && survived.has(observation)) row = survivedStreamingRow(row, fetchCount(observations, row.where));
     const group = groupOf(observation, row, context);
     const id = group?.id ?? `${row.kind}\0${row.where}\0${row.problem}`;
@@ -169,6 +179,11 @@ export function loadProblems(observations: readonly Observation[], context: Load
     }
   }
   return [...rows.entries()].map(([id, { row, examples }]) => (examples.length > 1 ? groupedRow(id, row, examples) : row));
+}
+
+/** An uncaught error's text without the words the console adds: "Uncaught Error: boom" is "boom". */
+function uncaughtText(text: string): string {
+  return firstLine(text).replace(/^Uncaught /, '').replace(/^Error: /, '');
 }
 
 /** True for the browser's own message about a connection that already has its "blocked" row. */
@@ -287,7 +302,7 @@ export function classify(observation: Observation, context: LoadContext): Proble
         severity: 'warning',
       };
     case 'shared-memory':
-      return row('needs-isolation', 'shared WebAssembly memory without cross-origin isolation: it cannot be sent to a worker', observation.source, isolationFix);
+      return row('needs-isolation', 'new WebAssembly.Memory({ shared: true }) without cross-origin isolation: no worker can be given it', observation.source || startPath, isolationFix);
     case 'not-isolated':
       return row('not-isolated', `the app's setting asks for cross-origin isolation, but the page is not isolated: ${observation.why}`, startPath, 'serve the content with the app\'s own server and setting (both headers are its job); a page from elsewhere is not isolated');
     case 'window-closed':

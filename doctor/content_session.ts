@@ -54,7 +54,7 @@ export class ContentSession {
     const bundle = AssetBundle.openContent(contentFolder, (note) => listingNotes.push(note));
     const keys = new Set(await bundle.keys());
     const log: string[] = [];
-    const server = new ContentServer(await freePort(), bundle, (line) => log.push(line));
+    const server = new ContentServer({ port: await freePort(), assets: bundle, log: (line) => log.push(line) });
     await server.start();
     const sink = new NetworkSink();
     const browserTemp = new BrowserTemp();

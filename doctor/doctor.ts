@@ -4,8 +4,7 @@
 import { contentFolderOption, UsageError } from '../tools/command_line.js';
 import { startPageUrl } from '../src/platform/bundle/start_page.js';
 import { surveyBundle, surveyProblems } from './bundle_survey.js';
-import { listingProblems, loadProblems, nameProblems, passes, type Observation, type Problem } from './content_problems.js';
-import { defaultAppSettings, type AppSettings } from '../src/platform/settings/app_settings.js';
+import { listingProblems, loadProblems, nameProblems, passes, settingsProblems, type Observation, type Problem } from './content_problems.js';
 import { DoctorSession } from './doctor_session.js';
 import { checkPage, defaultLimits, type CheckLimits, type CheckResult } from './page_check.js';
 import { problemTable } from './problem_table.js';
@@ -42,13 +41,12 @@ interface Diagnosis {
 async function diagnose(folder: string, limits: CheckLimits): Promise<Diagnosis> {
   const session = await DoctorSession.open(folder);
   try {
-    const settings: AppSettings = defaultAppSettings;
     const survey = await surveyBundle(session.bundle, session.keys);
-    const check = await checkPage(session, settings, limits);
+    const check = await checkPage(session, session.settings, limits);
     const context = { origin: session.origin, keys: session.keys };
     const seen = loadProblems(check.observations, context);
     const beforehand = surveyProblems(survey, runCoverage(check.observations, seen));
-    return { problems: [...seen, ...beforehand, ...listingProblems(session.listingNotes), ...nameProblems(session.keys)], check };
+    return { problems: [...settingsProblems(session.settingsProblem), ...seen, ...beforehand, ...listingProblems(session.listingNotes), ...nameProblems(session.keys)], check };
   } finally {
     await session.close();
   }
@@ -78,7 +76,8 @@ function watchLine(check: CheckResult, limits: CheckLimits): string {
 function runCoverage(observations: readonly Observation[], rows: readonly Problem[]): { paths: Set<string>; hosts: Set<string> } {
   const paths = new Set(observations.flatMap((observation) => (observation.type === 'answer' ? [observation.path] : [])));
   for (const row of rows) if (row.kind === 'module-refused' || row.kind === 'wasm-as-html') paths.add(row.where);
-  const hosts = new Set(observations.flatMap((observation) => (observation.type === 'blocked' ? [hostOf(observation.url).toLowerCase()] : [])));
+  // A window the page tried to open reached for its host too.
+  const hosts = new Set(observations.flatMap((observation) => (observation.type === 'blocked' || observation.type === 'popup-blocked' ? [hostOf(observation.url).toLowerCase()] : [])));
   return { paths, hosts };
 }
 

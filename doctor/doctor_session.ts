@@ -1,5 +1,9 @@
 import { ContentServer } from '../src/content_server/content_server.js';
+import path from 'node:path';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
+import { defaultAppSettings, SettingsError, type AppSettings } from '../src/platform/settings/app_settings.js';
+import { settingsOfContent } from '../src/platform/settings/content_settings.js';
+import { contentKeyReader } from '../src/platform/settings/running_settings.js';
 import { freePort } from '../tools/free_port.js';
 import { DoctorFolder } from './doctor_window.js';
 import { NetworkSink } from './network_sink.js';
@@ -21,6 +25,10 @@ export class DoctorSession {
     readonly sink: NetworkSink,
     readonly proxy: string,
     readonly folder: DoctorFolder,
+    /** The app's own settings, read from the content as the app reads them. */
+    readonly settings: AppSettings,
+    /** Why the content's settings could not be read (the defaults are used then). */
+    readonly settingsProblem: string | undefined,
     private readonly server: ContentServer,
   ) {}
 
@@ -36,8 +44,23 @@ export class DoctorSession {
     const keys = new Set(await bundle.keys());
     const log: string[] = [];
     const port = await freePort();
-    const server = new ContentServer(port, bundle, (line) => {
-      if (log.length < 1000) log.push(line);
+    // An isolated app is served and checked isolated.
+    const fileOf = (key: string): string => path.join(contentFolder, key.replace(/^assets\//, ''));
+    let settings = defaultAppSettings;
+    let settingsProblem: string | undefined;
+    try {
+      settings = await settingsOfContent(contentKeyReader(() => bundle), {}, fileOf);
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      settingsProblem = error.message;
+    }
+    const server = new ContentServer({
+      port,
+      assets: bundle,
+      settings,
+      log: (line) => {
+        if (log.length < 1000) log.push(line);
+      },
     });
     await server.start();
     const sink = new NetworkSink();
@@ -48,7 +71,7 @@ export class DoctorSession {
       await server.close();
       throw error;
     }
-    return new DoctorSession(log, listingNotes, port, keys, bundle, sink, proxy, new DoctorFolder(), server);
+    return new DoctorSession(log, listingNotes, port, keys, bundle, sink, proxy, new DoctorFolder(), settings, settingsProblem, server);
   }
 
   /** Closes the server and the proxy, and removes the browser's folder. */

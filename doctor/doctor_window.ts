@@ -5,40 +5,40 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { browserCommand, type BrowserCommand } from '../src/platform/desktop/chromium/browser_command.js';
-import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
-import { hostResolverSwitch } from '../src/platform/desktop/chromium/browser_switches.js';
-import { BrowserWindow, type WindowSettings } from '../src/platform/desktop/chromium/browser_window.js';
-import type { PageHook } from '../src/platform/desktop/chromium/page_session.js';
+import { chromiumEngine } from '../src/platform/desktop/chromium/chromium_engine.js';
+import type { EngineWindow, LaunchOverrides, PageHook, PreparedEngine, WebViewSettings } from '../src/platform/desktop/engine.js';
 import type { AppFolders } from '../src/platform/desktop/kept_profile.js';
 import { colourFamilies, lightTheme } from '../src/platform/pages.js';
+import type { AppSettings } from '../src/platform/settings/app_settings.js';
 import { processesNaming } from '../tools/processes_naming.js';
 
 /** The headless window's size: the one the app's window has without a display. */
 export const doctorWindowSize = { width: 1280, height: 720 } as const;
 
 /**
- * The switches that keep the doctor's browser on the machine. Every connection but the one to the
- * content server goes to the sink, loopback ones too (`<-loopback>`): so a WebSocket to a local
- * service is stopped like any request. Names resolve to nothing but localhost (to 127.0.0.1, where
- * the server listens) and the sink's own address. WebRTC may use no UDP that bypasses the proxy,
- * which leaves it no way out at all: no STUN packet, no host candidate.
+ * What the doctor adds to the window's command line to keep its browser on the machine. Every
+ * connection but the one to the content server goes to the sink, loopback ones too
+ * (`<-loopback>`): so a WebSocket to a local service is stopped like any request. Names resolve to
+ * nothing but localhost (to 127.0.0.1, where the server listens) and the sink's own address.
+ * WebRTC may use no UDP that bypasses the proxy, which leaves it no way out at all: no STUN
+ * packet, no host candidate.
  */
-export function offlineSwitches(serverPort: number, proxy: string): string[] {
-  return [
-    `--proxy-server=${proxy}`,
-    `--proxy-bypass-list=<-loopback>;localhost:${serverPort}`,
-    hostResolverSwitch('MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'),
-    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-  ];
+export function offlineOverrides(serverPort: number, proxy: string): LaunchOverrides {
+  return {
+    proxy,
+    proxyBypass: `<-loopback>;localhost:${serverPort}`,
+    resolverRules: ['MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'],
+    extraSwitches: ['--webrtc-ip-handling-policy=disable_non_proxied_udp'],
+  };
 }
 
-/** What the window is given that depends on the app, not on the doctor. */
-export function doctorWindowSettings(url: string, folders: AppFolders, command: BrowserCommand, onPage: PageHook): WindowSettings {
-  // The shell's look as the app sets it (its light theme, en-US); headless, the window is the app's
-  // headless window at its size, whose landscape screen needs no viewport of its own.
+/**
+ * The web view the app's window is without a display: the shell's look as the app sets it (its
+ * light theme, en-US), headless at the app's headless size, whose landscape screen needs no
+ * viewport of its own, with the app's own settings.
+ */
+export function doctorViewSettings(url: string, folders: AppFolders, appSettings: AppSettings, onPage?: PageHook): WebViewSettings {
   return {
-    command,
     url,
     headless: true,
     size: doctorWindowSize,
@@ -46,9 +46,10 @@ export function doctorWindowSettings(url: string, folders: AppFolders, command: 
     background: lightTheme(colourFamilies.blue).background,
     colourScheme: 'light',
     language: 'en-US',
-    onPage,
     developerTools: false,
     folders,
+    appSettings,
+    ...(onPage === undefined ? {} : { onPage }),
   };
 }
 
@@ -120,22 +121,25 @@ export class DoctorFolder {
   }
 }
 
+/** The window's engine, found as the app finds it, with the doctor's stand-in first on PATH. */
+export function prepareDoctorEngine(folder: DoctorFolder): Promise<PreparedEngine> {
+  // xdg-open is spawned from this process (and by the browser for other schemes), and the
+  // browser's temporary files go where its environment says: both for the rest of the run.
+  Object.assign(process.env, folder.withStandIn(process.env), { TMPDIR: folder.temp });
+  return chromiumEngine.prepare(process.env);
+}
+
 /**
- * Opens the app's window, headless, on `url`, with `onPage` given the page before it runs. The
- * browser's temporary files go into `folder`; only the offline switches are added to the window's
- * command line.
+ * Opens the app's window, headless, on `url`, with `onPage` given the page before it runs, and
+ * the doctor's offline overrides added to the window's command line.
  */
-export async function openDoctorWindow(url: string, folder: DoctorFolder, extraSwitches: readonly string[], onPage: PageHook): Promise<BrowserWindow> {
-  const environment = folder.withStandIn(process.env);
-  const found = await browserCommand(await locateBrowser(environment), environment);
-  // The offline switches go in front of the window's, as the launcher's own would.
-  const command: BrowserCommand = {
-    ...found,
-    leadingSwitches: [...found.leadingSwitches, ...extraSwitches],
-    environment: { ...found.environment, TMPDIR: folder.temp },
-  };
-  // xdg-open is spawned from this process (and by the browser for other schemes): the stand-in
-  // stays first on PATH for the rest of the run.
-  process.env.PATH = environment.PATH;
-  return BrowserWindow.open(doctorWindowSettings(url, folder.folders, command, onPage));
+export async function openDoctorWindow(
+  url: string,
+  folder: DoctorFolder,
+  appSettings: AppSettings,
+  overrides: LaunchOverrides,
+  onPage: PageHook,
+): Promise<EngineWindow> {
+  const engine = await prepareDoctorEngine(folder);
+  return engine.open(doctorViewSettings(url, folder.folders, appSettings, onPage), overrides);
 }

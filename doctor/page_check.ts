@@ -1,9 +1,9 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { startPath, startPageUrl } from '../src/platform/bundle/start_page.js';
-import type { BrowserWindow, WindowEnd } from '../src/platform/desktop/chromium/browser_window.js';
+import type { EngineWindow, WindowEnd } from '../src/platform/desktop/engine.js';
 import type { AppSettings } from '../src/platform/settings/app_settings.js';
 import type { Observation } from './content_problems.js';
-import { openDoctorWindow, offlineSwitches } from './doctor_window.js';
+import { offlineOverrides, openDoctorWindow } from './doctor_window.js';
 import type { DoctorSession } from './doctor_session.js';
 import { hostOf } from './remote_requests.js';
 import { TargetWatch } from './target_watch.js';
@@ -46,9 +46,9 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
   const startUrl = startPageUrl(session.origin);
   let watch: TargetWatch | undefined;
   const started = Date.now();
-  const window = await openDoctorWindow(startUrl, session.folder, offlineSwitches(session.port, session.proxy), async (devtools, sessionId) => {
-    watch = new TargetWatch(devtools, session.origin, startUrl);
-    await watch.watchPage(sessionId);
+  const window = await openDoctorWindow(startUrl, session.folder, settings, offlineOverrides(session.port, session.proxy), async (page) => {
+    watch = new TargetWatch(session.origin, startUrl);
+    await watch.watchPage(page);
   });
   let end: WindowEnd | undefined;
   window.on('ended', (how) => {
@@ -77,7 +77,7 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
     }
     if (!loaded && !gone()) {
       // A script that never yields is the cause of the failed load, not one more problem.
-      const answers = await answersWithin(window, watched, limits.busyMs);
+      const answers = await answersWithin(watched, limits.busyMs);
       extra.push(answers ? { type: 'page-not-loaded', reason: `it did not finish loading within ${seconds(limits.loadMs)} s` } : { type: 'page-busy', seconds: seconds(limits.loadMs), loaded: false });
       return finish('not loaded');
     }
@@ -96,7 +96,7 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
     if (settled === 'busy') extra.push({ type: 'page-unsettled', seconds: seconds(Date.now() - started) });
     const ended = settled === 'quiet' ? 'quiet' : 'time limit';
     const result = finish(ended);
-    if (!(await answersWithin(window, watched, limits.busyMs))) {
+    if (!(await answersWithin(watched, limits.busyMs))) {
       result.observations.push({ type: 'page-busy', seconds: seconds(limits.busyMs), loaded: true });
       return result;
     }
@@ -167,8 +167,7 @@ async function reloadUnderServiceWorker(watch: TargetWatch, limits: CheckLimits,
 }
 
 /** False when the page's script does not answer within `limitMs`: it never yields. */
-async function answersWithin(window: BrowserWindow, watch: TargetWatch, limitMs: number): Promise<boolean> {
-  if (window.devtools.closed) return true;
+async function answersWithin(watch: TargetWatch, limitMs: number): Promise<boolean> {
   // An evaluation that fails (an error page, a document going away) is no sign of a busy page.
   return (await withinTime(watch.evaluate('1').then(() => true, () => true), limitMs)) === true;
 }
@@ -188,7 +187,7 @@ async function withinTime<T>(work: Promise<T>, limitMs: number): Promise<T | und
   }
 }
 
-async function closeWithin(window: BrowserWindow, limitMs: number): Promise<void> {
+async function closeWithin(window: EngineWindow, limitMs: number): Promise<void> {
   const closed = await withinTime(window.close().then(() => true), limitMs);
   // A browser that will not close is killed with its group when the process exits.
   if (closed !== true) process.stderr.write(`doctor: the browser did not close within ${limitMs / 1000} s\n`);

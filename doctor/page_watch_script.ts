@@ -14,7 +14,7 @@ export interface WatchReports {
   /** `window.open` called for `url`; `opened` false when the browser refused it (no click first). */
   'window-open': { url: string; opened: boolean };
   /** Shared memory made where the page is not cross-origin isolated: what made it. */
-  'shared-memory': { what: string };
+  'shared-memory': { url: string };
 }
 
 /**
@@ -77,7 +77,7 @@ export const watchScript = `(() => {
   if (typeof Memory === 'function') {
     WebAssembly.Memory = new Proxy(Memory, {
       construct(target, args, newTarget) {
-        if (args[0] && args[0].shared && !globalThis.crossOriginIsolated) report('shared-memory', { what: 'new WebAssembly.Memory({ shared: true })' });
+        if (args[0] && args[0].shared && !globalThis.crossOriginIsolated) report('shared-memory', { url: String(location.href) });
         return Reflect.construct(target, args, newTarget);
       },
     });

@@ -1,12 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
-import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/desktop/chromium/devtools_pipe.js';
+import type { DevelopmentPage, PageEvent, PageProtocol } from '../src/platform/desktop/engine.js';
 import { BoundedList, cutText } from './bounded_text.js';
 import type { Observation } from './content_problems.js';
 import { reportBinding, watchScript, type WatchReports } from './page_watch_script.js';
 
 /** What the watch keeps of one target: a page, a frame in a process of its own, a worker. */
-export interface WatchedTarget {
-  readonly sessionId: string;
+interface WatchedTarget {
+  readonly protocol: PageProtocol;
   readonly type: string;
   readonly url: string;
 }
@@ -35,91 +35,110 @@ export class TargetWatch {
   crashed = false;
   /** The start page's answer headers, lower-cased names. */
   startHeaders: Readonly<Record<string, string>> = {};
-  readonly #targets = new Map<string, WatchedTarget>();
+  readonly #targets = new Set<WatchedTarget>();
+  // A service worker is attached through the page it controls and through the browser: watched once.
+  readonly #watchedIds = new Set<string>();
   readonly #requests = new Map<string, { readonly url: string; readonly document: string }>();
   // The WebAssembly files answered, with their sizes: a loader that streams a Response of its own
   // making (to show progress) gives no URL, only the size.
   readonly #wasmAnswers: { url: string; size: number }[] = [];
-  #pageSession = '';
+  readonly #unlisten: (() => void)[] = [];
+  #page: WatchedTarget | undefined;
   #pageTarget = '';
-  readonly #onEvent = (event: DevtoolsEvent): void => {
-    this.#receive(event);
-  };
 
   constructor(
-    private readonly devtools: DevtoolsPipe,
     private readonly origin: string,
     private readonly startUrl: string,
-  ) {
-    devtools.on('event', this.#onEvent);
-  }
+  ) {}
 
   stop(): void {
-    this.devtools.off('event', this.#onEvent);
-  }
-
-  get pageSession(): string {
-    return this.#pageSession;
+    for (const unlisten of this.#unlisten.splice(0)) unlisten();
   }
 
   /**
    * Watches the window's page (given before it runs) and, through a browser session of its own,
    * the shared and service workers, which belong to no page.
    */
-  async watchPage(sessionId: string): Promise<void> {
-    this.#pageSession = sessionId;
-    const { targetInfo } = await this.devtools.call('Target.getTargetInfo', {}, sessionId);
+  async watchPage(page: DevelopmentPage): Promise<void> {
+    const protocol = page.protocol;
+    if (protocol === undefined) throw new Error("the window's engine gives no protocol session to watch the page with");
+    const { targetInfo } = await protocol.call('Target.getTargetInfo');
     this.#pageTarget = targetInfo.targetId;
-    this.#targets.set(sessionId, { sessionId, type: 'page', url: this.startUrl });
-    const { sessionId: browserSession } = await this.devtools.call('Target.attachToBrowserTarget', {});
-    this.#targets.set(browserSession, { sessionId: browserSession, type: 'browser', url: '' });
+    this.#page = this.#add(protocol, 'page', this.startUrl);
+    const browser = protocol.session();
+    this.#unlisten.push(browser.listen((event) => {
+      if (event.method === 'Target.targetCrashed' && event.params.targetId === this.#pageTarget && !this.crashed) {
+        this.crashed = true;
+        this.#observe({ type: 'page-crashed' });
+      }
+    }));
+    const { sessionId } = await browser.call('Target.attachToBrowserTarget');
+    const workers = this.#add(protocol.session(sessionId), 'browser', '');
     await Promise.all([
-      this.#enable(sessionId, 'page'),
-      this.devtools.call('Runtime.addBinding', { name: reportBinding }, sessionId),
-      this.devtools.call('Page.addScriptToEvaluateOnNewDocument', { source: watchScript }, sessionId),
-      this.devtools.call(
-        'Target.setAutoAttach',
-        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'service_worker' }, { type: 'shared_worker' }] },
-        browserSession,
-      ),
+      this.#enable(this.#page),
+      protocol.call('Runtime.addBinding', { name: reportBinding }),
+      protocol.call('Page.addScriptToEvaluateOnNewDocument', { source: watchScript }),
+      workers.protocol.call('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'service_worker' }, { type: 'shared_worker' }],
+      }),
     ]);
+  }
+
+  #add(protocol: PageProtocol, type: string, url: string): WatchedTarget {
+    const target = { protocol, type, url };
+    this.#targets.add(target);
+    this.#unlisten.push(protocol.listen((event) => {
+      this.#receive(event, target);
+    }));
+    return target;
   }
 
   /** Runs `expression` in the page; resolves with its value (JSON), or undefined when it fails. */
   async evaluate<T>(expression: string): Promise<T | undefined> {
-    const result = await this.devtools.call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, this.#pageSession);
+    if (this.#page === undefined) return undefined;
+    const result = await this.#page.protocol.call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     return result.exceptionDetails === undefined ? (result.result.value as T) : undefined;
   }
 
-  /** Turns on what a target reports, and lets it run if it waits for us. */
-  async #enable(sessionId: string, type: string): Promise<void> {
+  /** Turns on what a target reports. */
+  async #enable(target: WatchedTarget): Promise<void> {
+    const { protocol, type } = target;
     const calls: Promise<unknown>[] = [
-      this.devtools.call('Runtime.enable', {}, sessionId),
-      this.devtools.call('Network.enable', { maxPostDataSize: 0 }, sessionId),
+      protocol.call('Runtime.enable'),
+      protocol.call('Network.enable', { maxPostDataSize: 0 }),
       // Frames and workers started from here are attached to before they run, too.
-      this.devtools.call('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+      protocol.call('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
-    if (type === 'page' || type === 'iframe') calls.push(this.devtools.call('Page.enable', {}, sessionId), this.devtools.call('Log.enable', {}, sessionId));
+    if (type === 'page' || type === 'iframe') calls.push(protocol.call('Page.enable'), protocol.call('Log.enable'));
     // A domain a kind of worker lacks is no reason not to watch the rest.
     await Promise.all(calls.map((call) => call.catch(() => undefined)));
   }
 
-  #attached(parent: string | undefined, attached: Protocol.Target.AttachedToTargetEvent): void {
+  /** A target attached through `parent`: watched like the page, then let run. */
+  #attached(parent: WatchedTarget, attached: Protocol.Target.AttachedToTargetEvent): void {
     const { sessionId, targetInfo, waitingForDebugger } = attached;
+    const protocol = parent.protocol.session(sessionId);
     const run = (): void => {
-      if (!waitingForDebugger) return;
-      this.devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined); // gone already
+      if (waitingForDebugger) protocol.call('Runtime.runIfWaitingForDebugger').catch(() => undefined); // gone already
     };
-    if (notThePage.test(targetInfo.url) || targetInfo.type === 'page') {
-      // Not the page's, or a window it opened, which the window's own rules take care of.
+    if (notThePage.test(targetInfo.url) || targetInfo.type === 'page' || this.#watchedIds.has(targetInfo.targetId)) {
+      // Not the page's (the zoom lock's worker), a window it opened (the window's own rules take
+      // it), or a worker watched already.
       run();
-      if (parent !== undefined && this.#targets.get(parent)?.type === 'browser') this.devtools.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      if (parent.type === 'browser' || targetInfo.type !== 'page') parent.protocol.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       return;
     }
-    this.#targets.set(sessionId, { sessionId, type: targetInfo.type, url: targetInfo.url });
+    this.#watchedIds.add(targetInfo.targetId);
+    const target = this.#add(protocol, targetInfo.type, targetInfo.url);
     if (targetInfo.type !== 'iframe') this.workers.push({ type: targetInfo.type, url: targetInfo.url });
     this.#touch();
-    this.#enable(sessionId, targetInfo.type).then(run, run);
+    // Sent in order on one session: the target handles the domains before it runs. (A service
+    // worker answers them only once it runs, so the answers are not waited for.)
+    this.#enable(target).catch(() => undefined);
+    run();
   }
 
   #touch(): void {
@@ -130,22 +149,12 @@ export class TargetWatch {
     this.observations.push(observation);
   }
 
-  #receive(event: DevtoolsEvent): void {
-    const session = event.sessionId;
-    if (event.method === 'Target.attachedToTarget') {
-      if (session !== undefined && this.#targets.has(session)) this.#attached(session, event.params);
-      return;
-    }
-    if (event.method === 'Target.targetCrashed') {
-      if (event.params.targetId === this.#pageTarget && !this.crashed) {
-        this.crashed = true;
-        this.#observe({ type: 'page-crashed' });
-      }
-      return;
-    }
-    const target = session === undefined ? undefined : this.#targets.get(session);
-    if (target === undefined) return;
+  #receive(event: PageEvent, target: WatchedTarget): void {
+    const isPage = target === this.#page;
     switch (event.method) {
+      case 'Target.attachedToTarget':
+        this.#attached(target, event.params);
+        return;
       case 'Runtime.consoleAPICalled':
         this.#console(event.params, target);
         return;
@@ -184,16 +193,16 @@ export class TargetWatch {
         if (!event.params.url.startsWith(this.origin.replace(/^http/, 'ws') + '/')) this.#observe({ type: 'blocked', url: cutText(event.params.url), via: 'websocket' });
         return;
       case 'Page.javascriptDialogOpening':
-        this.#dialog(event.params, session ?? '');
+        this.#dialog(event.params, target);
         return;
       case 'Page.frameNavigated':
-        if (session === this.#pageSession && event.params.frame.parentId === undefined) {
+        if (isPage && event.params.frame.parentId === undefined) {
           this.#touch();
           this.documents.push(event.params.frame.url);
         }
         return;
       case 'Page.loadEventFired':
-        if (session === this.#pageSession) this.loads++;
+        if (isPage) this.loads++;
         return;
       default:
         return;
@@ -221,7 +230,7 @@ export class TargetWatch {
     if (this.#requests.size < requestLimit) this.#requests.set(sent.requestId, { url: cutText(url), document });
     if (url.startsWith(`${this.origin}/`) || /^(data|blob|about|chrome-extension):/.test(url)) return;
     // Off the server, the request goes to the doctor's proxy, which forwards nothing.
-    const navigation = target.sessionId === this.#pageSession && sent.type === 'Document' && sent.frameId === this.#pageTarget;
+    const navigation = target === this.#page && sent.type === 'Document' && sent.frameId === this.#pageTarget;
     this.#observe({ type: 'blocked', url: cutText(url), method, ...(navigation ? { via: 'navigation' as const } : {}) });
   }
 
@@ -231,17 +240,17 @@ export class TargetWatch {
     // What a service worker answered (from its cache, or made up) is not the server's answer.
     if (received.response.fromServiceWorker === true) return;
     const path = new URL(url).pathname;
-    if (url === this.startUrl && target.sessionId === this.#pageSession) this.startHeaders = lowerCased(headers);
+    if (url === this.startUrl && target === this.#page) this.startHeaders = lowerCased(headers);
     if (/\.wasm$/i.test(path)) this.#wasmAnswers.push({ url, size: Number(lowerCased(headers)['content-length'] ?? -1) });
     const document = this.#requests.get(received.requestId)?.document ?? target.url;
     this.#observe({ type: 'answer', path, status, document: this.#path(document) });
   }
 
-  #dialog(dialog: Protocol.Page.JavascriptDialogOpeningEvent, session: string): void {
+  #dialog(dialog: Protocol.Page.JavascriptDialogOpeningEvent, target: WatchedTarget): void {
     this.#observe({ type: 'dialog', kind: dialog.type, message: cutText(dialog.message), document: this.#path(dialog.url) });
     // Answered OK, so the page goes on; the window would wait for its player.
-    this.devtools.call('Page.handleJavaScriptDialog', { accept: true }, session).catch((error: unknown) => {
-      if (!this.devtools.closed) process.stderr.write(`doctor: could not answer the page's ${dialog.type} dialog: ${String(error)}\n`);
+    target.protocol.call('Page.handleJavaScriptDialog', { accept: true }).catch((error: unknown) => {
+      if (!target.protocol.closed) process.stderr.write(`doctor: could not answer the page's ${dialog.type} dialog: ${String(error)}\n`);
     });
   }
 
@@ -277,7 +286,7 @@ export class TargetWatch {
         return;
       }
       case 'shared-memory':
-        this.#observe({ type: 'shared-memory', source: cutText(String((data as WatchReports['shared-memory']).what)) });
+        this.#observe({ type: 'shared-memory', source: this.#path(cutText(String((data as WatchReports['shared-memory']).url))) });
         return;
       default:
         return;

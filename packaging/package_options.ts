@@ -3,10 +3,12 @@ import { parseArgs } from 'node:util';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
 import { messageOf } from '../src/platform/standard_output.js';
 import { pathFromCaller, UsageError } from '../tools/command_line.js';
+import type { SettingsChoices } from '../src/platform/settings/app_settings.js';
 import { checkedMaintainer, checkedVersion, defaultMaintainer } from './debian_package.js';
 
 export const packageUsage =
   'Usage: npm run package [-- --assets <folder>] [--out <file>] [--name <name>] [--id <id>] [--icon <png or svg>]\n' +
+  '                       [--cross-origin-isolated] [--no-autoplay] [--permissions <name,name,...>]\n' +
   '                       [--deb [--thin] [--version <version>] [--maintainer "Name <address>"]]';
 
 /** What `npm run package` was asked for. */
@@ -23,6 +25,8 @@ export interface PackageOptions {
   readonly thin: boolean;
   readonly version: string;
   readonly maintainer: string;
+  /** Settings that override the content's "asset_shell" member. */
+  readonly settings: SettingsChoices;
 }
 
 /** The options from the command line; paths are taken from the folder the command was typed in. */
@@ -42,6 +46,9 @@ export function parsePackageOptions(argv: string[], repository: string): Package
         thin: { type: 'boolean' },
         version: { type: 'string' },
         maintainer: { type: 'string' },
+        'cross-origin-isolated': { type: 'boolean' },
+        'no-autoplay': { type: 'boolean' },
+        permissions: { type: 'string' },
       },
     }));
   } catch (error) {
@@ -59,6 +66,8 @@ export function parsePackageOptions(argv: string[], repository: string): Package
   const assets = text('assets');
   const out = text('out');
   const icon = text('icon');
+  // An empty list is a choice too: no permission granted, whatever the content says.
+  const permissions = typeof values.permissions === 'string' ? values.permissions.split(',').map((name) => name.trim()).filter(Boolean) : undefined;
   return {
     contentFolder: assets === undefined ? path.join(repository, packagedFolderName) : pathFromCaller(assets),
     out: out === undefined ? path.join(repository, 'dist/asset-shell') : pathFromCaller(out),
@@ -70,5 +79,10 @@ export function parsePackageOptions(argv: string[], repository: string): Package
     // Checked here, so that a package Debian cannot take is refused before anything is built.
     version: checkedVersion(text('version') ?? '0.0.0'),
     maintainer: checkedMaintainer(text('maintainer') ?? defaultMaintainer),
+    settings: {
+      crossOriginIsolated: values['cross-origin-isolated'] === true ? true : undefined,
+      autoplay: values['no-autoplay'] === true ? false : undefined,
+      permissions,
+    },
   };
 }

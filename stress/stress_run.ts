@@ -287,7 +287,7 @@ export async function closeUnderLoad(answers: number): Promise<CloseReport> {
   const large = files.find((file) => file.size === 4 * 1024 * 1024) as StressFile;
   const lines: string[] = [];
   const port = await freePort();
-  const server = new ContentServer(port, AssetBundle.open(folder), (line) => lines.push(line));
+  const server = new ContentServer({ port, assets: AssetBundle.open(folder), log: (line) => lines.push(line) });
   const sockets: net.Socket[] = [];
   try {
     await server.start();

@@ -114,7 +114,7 @@ describe('dev under a folder that never goes quiet', () => {
       throw error;
     });
     await watch.start();
-    const server = new ContentServer(await freePort(), live, new LogCapture().write);
+    const server = new ContentServer({ port: await freePort(), assets: live, log: new LogCapture().write });
     await server.start();
     const writes = { on: true, count: 0 };
     const writer = (async () => {

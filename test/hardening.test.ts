@@ -41,7 +41,7 @@ describe('a listing with bad entries', () => {
     it(`skips ${name}, names it once on stderr, and serves the rest`, async () => {
       const app = await makeFixtureApp({ 'assets/good.txt': 'good', 'assets/sub/deep.txt': 'deep' }, links);
       const reports: string[] = [];
-      const server = new ContentServer(await freePort(), AssetBundle.open(app.folder, (line) => reports.push(line)), () => undefined);
+      const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder, (line) => reports.push(line)), log: () => undefined });
       try {
         await server.start();
         assert.equal((await request(server.port, '/assets/good.txt')).body.toString(), 'good');
@@ -125,7 +125,7 @@ describe('close during start, and HEAD', () => {
   it('leaves a server closed when close() comes while start() is binding, and logs the close', async () => {
     const log = new LogCapture();
     const port = await freePort();
-    const server = new ContentServer(port, AssetBundle.open('/nonexistent-app'), log.write);
+    const server = new ContentServer({ port, assets: AssetBundle.open('/nonexistent-app'), log: log.write });
     const starting = server.start();
     await server.close();
     await starting;
@@ -144,7 +144,7 @@ describe('close during start, and HEAD', () => {
       },
       sizeOf: () => Promise.resolve(12),
     };
-    const server = new ContentServer(await freePort(), reader, () => undefined);
+    const server = new ContentServer({ port: await freePort(), assets: reader, log: () => undefined });
     await server.start();
     try {
       const head = await rawGet(server.port, '/assets/app.js', 'HEAD');

@@ -61,7 +61,7 @@ function servedEntryPage(): { readonly log: LogCapture; readonly app: FixtureApp
   let server: ContentServer | undefined;
   before(async () => {
     app = await makeFixtureApp({ 'assets/index.html': 'entry' });
-    server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
     await server.start();
   });
   after(async () => {
@@ -163,7 +163,7 @@ describe('the Host check', () => {
   });
 
   it('follows the port it really listens on', async () => {
-    const own = new ContentServer(0, AssetBundle.open(fixture.app.folder), () => undefined);
+    const own = new ContentServer({ port: 0, assets: AssetBundle.open(fixture.app.folder), log: () => undefined });
     await own.start();
     try {
       const port = (own.server?.address() as net.AddressInfo).port;
@@ -187,7 +187,7 @@ describe('the warm-up before "Server running"', () => {
       const app = await makeFixtureApp(files);
       const log = new LogCapture();
       const bundle = AssetBundle.open(app.folder);
-      const server = new ContentServer(await freePort(), bundle, log.write);
+      const server = new ContentServer({ port: await freePort(), assets: bundle, log: log.write });
       try {
         await server.start();
         assert.equal(bundle.readHeld('assets/index.html')?.toString(), held ? 'entry' : undefined, what);
@@ -218,7 +218,7 @@ function closed(socket: net.Socket): Promise<void> {
 describe('connections', () => {
   it('closes a connection that sends nothing, or its headers too slowly, after the idle limit', async () => {
     const app = await makeFixtureApp({ 'assets/index.html': 'entry' });
-    const server = new ContentServer(await freePort(), AssetBundle.open(app.folder), () => undefined, { ...servingLimits, idleConnectionMs: 300 });
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits: { ...servingLimits, idleConnectionMs: 300 } });
     await server.start();
     try {
       const silent = await silentConnection(server.port);
@@ -238,7 +238,7 @@ describe('connections', () => {
 
   it('past the cap, makes room by closing the longest idle connection, so a new client is served', async () => {
     const app = await makeFixtureApp({ 'assets/index.html': 'entry' });
-    const server = new ContentServer(await freePort(), AssetBundle.open(app.folder), () => undefined, { ...servingLimits, maxConnections: 4 });
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits: { ...servingLimits, maxConnections: 4 } });
     await server.start();
     const held: net.Socket[] = [];
     try {
@@ -292,7 +292,7 @@ describe('large files, sent in parts', () => {
   const log = new LogCapture();
   before(async () => {
     app = await makeFixtureApp({ 'assets/big.bin': bytes, 'assets/grows.bin': Buffer.alloc(64 * mib, 7), 'assets/shrinks.bin': Buffer.alloc(64 * mib, 8), 'assets/before.bin': Buffer.alloc(2 * mib, 9) });
-    server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
     await server.start();
   });
   after(async () => {

@@ -4,6 +4,7 @@ import type { PlatformHost, RunningApp, StartClaim } from '../host.js';
 import type { AppIdentity, KeyReader } from '../identity/app_identity.js';
 import { runningIdentity } from '../identity/running_identity.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
+import { defaultAppSettings, type AppSettings } from '../settings/app_settings.js';
 import { messageOf, reportProblem } from '../standard_output.js';
 import { chromiumEngine } from './chromium/chromium_engine.js';
 import type { BrowserEngine, EngineWindow, PageHook, PreparedEngine, WindowEnd } from './engine.js';
@@ -99,6 +100,7 @@ export class DesktopHost implements PlatformHost {
   #window: Promise<EngineWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
+  #settings: AppSettings = defaultAppSettings;
   #dressing: Promise<WindowIdentity | undefined> | undefined;
   readonly #undressed = new AbortController();
 
@@ -132,6 +134,10 @@ export class DesktopHost implements PlatformHost {
       claim.releaseNow();
     });
     return 'start';
+  }
+
+  useSettings(settings: AppSettings): void {
+    this.#settings = settings;
   }
 
   showStartFailure(message: string): void {
@@ -209,6 +215,7 @@ export class DesktopHost implements PlatformHost {
       developerTools: this.development !== undefined,
       folders,
       windowClass: identity.id,
+      appSettings: this.#settings,
     });
     if (!headless && this.environment.DISPLAY) this.#dressing = this.#dress(identity);
     window.on('ended', (how: WindowEnd) => {

@@ -4,6 +4,7 @@
 // its window through the same engine, and the content doctor its headless browser.
 import type { EventEmitter } from 'node:events';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { AppSettings } from '../settings/app_settings.js';
 import type { AppFolders } from './kept_profile.js';
 import type { Size } from './screen_size.js';
 
@@ -33,6 +34,8 @@ export interface WebViewSettings {
   readonly windowClass?: string | undefined;
   /** Given the page before it runs (the dev loop's reload and problem report). */
   readonly onPage?: PageHook | undefined;
+  /** What the app decided for its page: isolation, sound at start, permissions. */
+  readonly appSettings?: AppSettings | undefined;
 }
 
 /**
@@ -82,6 +85,12 @@ export interface PageProtocol {
   listen(listener: (event: PageEvent) => void): () => void;
   /** True once the engine's connection has gone. */
   readonly closed: boolean;
+  /**
+   * Another session on the same connection: a target's attached through this one (a worker, a
+   * frame: the id its `Target.attachedToTarget` gives), or with no id the browser's own. For tools
+   * that watch everything the page starts, as the content doctor does.
+   */
+  session(sessionId?: string): PageProtocol;
 }
 
 /** The page, as development tools are given it before it runs. */

@@ -1,6 +1,7 @@
 // The command lines Chromium is started with, in one place: the app's window (and so the
 // development loop's, which is the same window), and the content doctor's headless browser.
 import type { LaunchOverrides } from '../engine.js';
+import type { AppSettings } from '../../settings/app_settings.js';
 import type { Size } from '../screen_size.js';
 
 /**
@@ -80,6 +81,8 @@ export interface SwitchSettings {
   readonly windowClass?: string | undefined;
   /** Where the browser's HTTP and code caches go, when not in the profile. */
   readonly cacheFolder?: string | undefined;
+  /** What the app decided for its page (sound at start among them). */
+  readonly appSettings?: AppSettings | undefined;
 }
 
 /**
@@ -100,6 +103,8 @@ export function browserFlags(settings: SwitchSettings, profile: string, override
     '--hide-crash-restore-bubble',
   ];
   if (settings.cacheFolder !== undefined) flags.push(`--disk-cache-dir=${settings.cacheFolder}`);
+  // The player's launch of the app is the gesture that lets its title music start.
+  if (settings.appSettings?.autoplay !== false) flags.push('--autoplay-policy=no-user-gesture-required');
   if (settings.windowClass !== undefined) flags.push(`--class=${settings.windowClass}`);
   if (runsAsRoot()) flags.push('--no-sandbox', '--test-type');
   if (settings.headless) flags.push('--headless=new');
