@@ -26,6 +26,11 @@ export class BoundedList<T> {
     else this.#leftOut++;
   }
 
+  clear(): void {
+    this.items.length = 0;
+    this.#leftOut = 0;
+  }
+
   /** How many items came past the limit. */
   get leftOut(): number {
     return this.#leftOut;

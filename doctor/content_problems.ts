@@ -56,7 +56,14 @@ export interface Problem {
 export type Observation =
   | { readonly type: 'page-not-loaded'; readonly reason: string }
   /** An answer from the content server; `document` is the page that asked. */
-  | { readonly type: 'answer'; readonly path: string; readonly status: number; readonly document: string }
+  | {
+      readonly type: 'answer';
+      readonly path: string;
+      readonly status: number;
+      readonly document: string;
+      /** The worker's script that asked, when a worker did. */
+      readonly worker?: string | undefined;
+    }
   | { readonly type: 'console-error'; readonly text: string; readonly source: string }
   /** A console warning: a row only when it tells of a runtime that went without threads. */
   | { readonly type: 'console-warning'; readonly text: string; readonly source: string }
@@ -65,7 +72,7 @@ export type Observation =
    * Anything not served by the content server, stopped before it left: a request (`method`), the
    * window's own navigation, a WebSocket, a WebRTC ICE server, a WebTransport session.
    */
-  | { readonly type: 'blocked'; readonly url: string; readonly via?: Exclude<Reach, 'request'>; readonly method?: string }
+  | { readonly type: 'blocked'; readonly url: string; readonly via?: Exclude<Reach, 'request'>; readonly method?: string; readonly worker?: string | undefined }
   /**
    * `WebAssembly.instantiateStreaming`/`compileStreaming` refused the answer for `url` (of `size`
    * bytes by its Content-Length, -1 when unknown).
@@ -91,6 +98,8 @@ export type Observation =
   | { readonly type: 'shared-memory'; readonly source: string }
   /** The app's setting asks for cross-origin isolation and the page is not isolated: `why`. */
   | { readonly type: 'not-isolated'; readonly why: string }
+  /** The app's setting asks for cross-origin isolation and the page is isolated. */
+  | { readonly type: 'isolated' }
   /** The page closed its own window, which ends the app. */
   | { readonly type: 'window-closed' }
   /** More than the doctor keeps: `count` observations were counted, not kept. */
@@ -281,7 +290,7 @@ export function classify(observation: Observation, context: LoadContext): Proble
     case 'page-not-loaded':
       return row('page-not-loaded', `the page did not load: ${observation.reason}`, startPath, 'fix the other errors; then look at what the page does while it starts');
     case 'answer':
-      return answerProblem(observation.path, observation.status, observation.document, context);
+      return askedBy(answerProblem(observation.path, observation.status, observation.document, context), observation.worker);
     case 'console-error':
       return consoleProblem(observation.text, observation.source, context);
     case 'page-error':
@@ -305,13 +314,15 @@ export function classify(observation: Observation, context: LoadContext): Proble
       return row('needs-isolation', 'new WebAssembly.Memory({ shared: true }) without cross-origin isolation: no worker can be given it', observation.source || startPath, isolationFix);
     case 'not-isolated':
       return row('not-isolated', `the app's setting asks for cross-origin isolation, but the page is not isolated: ${observation.why}`, startPath, 'serve the content with the app\'s own server and setting (both headers are its job); a page from elsewhere is not isolated');
+    case 'isolated':
+      return { ...row('not-isolated', "the page is cross-origin isolated, as the app's setting asks", startPath, 'nothing to fix'), severity: 'note' };
     case 'window-closed':
       return row('window-closed', 'the page closed its window: that ends the app', startPath, 'leave the window open; a game that ends shows its own end screen');
     case 'left-out':
       return { ...row('left-out', `the page did more than the doctor keeps: ${observation.count} more things it did were counted, not kept`, startPath, 'fix the rows above; the rest are often the same again'), severity: 'note' };
     case 'blocked': {
       const { problem, fix } = remoteRow(observation.url, observation.via ?? 'request', observation.method);
-      return row('leaves-machine', problem, observation.url, fix);
+      return askedBy(row('leaves-machine', problem, observation.url, fix), observation.worker);
     }
     case 'wasm-streaming-refused':
       return row('wasm-as-html', 'WebAssembly streaming compile refused: served as text/html', pathOf(observation.url, context), wasmFix);
@@ -366,6 +377,11 @@ export function classify(observation: Observation, context: LoadContext): Proble
         severity: 'warning',
       };
   }
+}
+
+/** A worker's request has its script named in the row's problem. */
+function askedBy(found: Problem | undefined, worker: string | undefined): Problem | undefined {
+  return found === undefined || worker === undefined ? found : { ...found, problem: `${found.problem}, asked by the ${worker}` };
 }
 
 function answerProblem(path: string, status: number, document: string, context: LoadContext): Problem | undefined {

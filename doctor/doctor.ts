@@ -17,7 +17,11 @@ const usage =
 // Starting and closing the browser, on top of what the page is given.
 const browserAllowanceMs = 45_000;
 
-/** Takes `--time-limit <seconds>` out of `argv`: how long the page is watched at most, load included. */
+/**
+ * Takes `--time-limit <seconds>` out of `argv`: how long the page is watched at most, load
+ * included. The quiet that ends the watch is at most half of it, so a page that settles is seen
+ * to settle.
+ */
 function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
   const at = argv.findIndex((argument) => argument === '--time-limit' || argument.startsWith('--time-limit='));
   if (at === -1) return { limits: defaultLimits, rest: argv };
@@ -29,7 +33,7 @@ function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
     throw new UsageError(`--time-limit takes a number of seconds above 0, up to 3600, not ${JSON.stringify(text ?? '')}\n${usage}`);
   }
   const ms = Math.round(seconds * 1000);
-  const limits = { watchMs: ms, loadMs: Math.min(defaultLimits.loadMs, ms), quietMs: Math.min(defaultLimits.quietMs, ms), busyMs: Math.min(defaultLimits.busyMs, ms) };
+  const limits = { watchMs: ms, loadMs: Math.min(defaultLimits.loadMs, ms), quietMs: Math.min(defaultLimits.quietMs, ms / 2), busyMs: Math.min(defaultLimits.busyMs, ms) };
   return { limits, rest: [...argv.slice(0, at), ...argv.slice(at + (inline ? 1 : 2))] };
 }
 

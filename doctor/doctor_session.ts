@@ -4,6 +4,7 @@ import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { defaultAppSettings, SettingsError, type AppSettings } from '../src/platform/settings/app_settings.js';
 import { settingsOfContent } from '../src/platform/settings/content_settings.js';
 import { contentKeyReader } from '../src/platform/settings/running_settings.js';
+import { identityOfContent } from '../src/platform/identity/app_identity.js';
 import { freePort } from '../tools/free_port.js';
 import { DoctorFolder } from './doctor_window.js';
 import { NetworkSink } from './network_sink.js';
@@ -29,6 +30,8 @@ export class DoctorSession {
     readonly settings: AppSettings,
     /** Why the content's settings could not be read (the defaults are used then). */
     readonly settingsProblem: string | undefined,
+    /** The app's id as the content names it, the window's class; none when it names none. */
+    readonly windowClass: string | undefined,
     private readonly server: ContentServer,
   ) {}
 
@@ -54,6 +57,12 @@ export class DoctorSession {
       if (!(error instanceof SettingsError)) throw error;
       settingsProblem = error.message;
     }
+    // The app's id names its window to the desktop; content the app cannot name starts nowhere,
+    // and the page check says why (no start page, a broken manifest link).
+    const windowClass = await identityOfContent(contentKeyReader(() => bundle)).then(
+      (identity) => identity.id,
+      () => undefined,
+    );
     const server = new ContentServer({
       port,
       assets: bundle,
@@ -71,7 +80,7 @@ export class DoctorSession {
       await server.close();
       throw error;
     }
-    return new DoctorSession(log, listingNotes, port, keys, bundle, sink, proxy, new DoctorFolder(), settings, settingsProblem, server);
+    return new DoctorSession(log, listingNotes, port, keys, bundle, sink, proxy, new DoctorFolder(), settings, settingsProblem, windowClass, server);
   }
 
   /** Closes the server and the proxy, and removes the browser's folder. */

@@ -37,7 +37,7 @@ export function offlineOverrides(serverPort: number, proxy: string): LaunchOverr
  * light theme, en-US), headless at the app's headless size, whose landscape screen needs no
  * viewport of its own, with the app's own settings.
  */
-export function doctorViewSettings(url: string, folders: AppFolders, appSettings: AppSettings, onPage?: PageHook): WebViewSettings {
+export function doctorViewSettings(url: string, folders: AppFolders, appSettings: AppSettings, windowClass: string | undefined, onPage?: PageHook): WebViewSettings {
   return {
     url,
     headless: true,
@@ -49,6 +49,7 @@ export function doctorViewSettings(url: string, folders: AppFolders, appSettings
     developerTools: false,
     folders,
     appSettings,
+    windowClass,
     ...(onPage === undefined ? {} : { onPage }),
   };
 }
@@ -60,13 +61,14 @@ export function doctorViewSettings(url: string, folders: AppFolders, appSettings
  * still name it are killed.
  */
 export class DoctorFolder {
-  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-doctor-'));
+  // Short names: the browser's socket path inside its temporary folder must fit in 107 bytes.
+  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'doctor-'));
   readonly folders: AppFolders = {
     data: path.join(this.root, 'data'),
     profile: path.join(this.root, 'data', 'profile'),
     cache: path.join(this.root, 'cache'),
   };
-  readonly temp = path.join(this.root, 'tmp');
+  readonly temp = path.join(this.root, 't');
   readonly #handOffs = path.join(this.root, 'handed-off');
   readonly #bin = path.join(this.root, 'bin');
   readonly #atExit = (): void => {
@@ -137,9 +139,10 @@ export async function openDoctorWindow(
   url: string,
   folder: DoctorFolder,
   appSettings: AppSettings,
+  windowClass: string | undefined,
   overrides: LaunchOverrides,
   onPage: PageHook,
 ): Promise<EngineWindow> {
   const engine = await prepareDoctorEngine(folder);
-  return engine.open(doctorViewSettings(url, folder.folders, appSettings, onPage), overrides);
+  return engine.open(doctorViewSettings(url, folder.folders, appSettings, windowClass, onPage), overrides);
 }

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startPath, startPageUrl } from '../src/platform/bundle/start_page.js';
 import type { EngineWindow, WindowEnd } from '../src/platform/desktop/engine.js';
@@ -30,7 +31,7 @@ const pollMs = 50;
 /** What the check saw, and how long it watched. */
 export interface CheckResult {
   readonly observations: Observation[];
-  /** From the window's start to the end of the watch. */
+  /** From the page's start to the end of the watch. */
   readonly watchedMs: number;
   /** Why the watch ended. */
   readonly ended: 'quiet' | 'time limit' | 'not loaded' | 'kept navigating' | 'window gone';
@@ -45,16 +46,19 @@ export interface CheckResult {
 export async function checkPage(session: DoctorSession, settings: AppSettings, limits: CheckLimits = defaultLimits): Promise<CheckResult> {
   const startUrl = startPageUrl(session.origin);
   let watch: TargetWatch | undefined;
-  const started = Date.now();
-  const window = await openDoctorWindow(startUrl, session.folder, settings, offlineOverrides(session.port, session.proxy), async (page) => {
+  // The watch's time runs from the page's start: the browser's own start is not the page's time.
+  let started = Date.now();
+  const window = await openDoctorWindow(startUrl, session.folder, settings, session.windowClass, offlineOverrides(session.port, session.proxy), async (page) => {
     watch = new TargetWatch(session.origin, startUrl);
     await watch.watchPage(page);
+    started = Date.now();
   });
   let end: WindowEnd | undefined;
   window.on('ended', (how) => {
     end = how;
   });
-  const watched = watch as TargetWatch | undefined;
+  // Set by the hook, which the window's start awaits.
+  const watched: TargetWatch | undefined = watch;
   if (watched === undefined) throw new Error('the window opened without its page');
   const extra: Observation[] = [];
   const finish = (ended: CheckResult['ended']): CheckResult => {
@@ -69,7 +73,19 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
   try {
     const deadline = started + limits.watchMs;
     const gone = (): boolean => end !== undefined || watched.crashed;
-    const loaded = await waitFor(() => watched.loads > 0 || gone() || startAnswer(watched) !== undefined, Math.min(limits.loadMs, limits.watchMs));
+    // The browser asks for the window's page before the page exists to be watched: the server's
+    // answer for it is asked again here, as it was given (the server answers from the bundle).
+    if (!watched.startRequested) watched.startAnswered(await serverAnswer(startUrl));
+    const refused = (): boolean => (startAnswer(watched) ?? 200) !== 200;
+    let loaded = await waitFor(() => watched.loads > 0 || gone() || refused(), Math.min(limits.loadMs, limits.watchMs));
+    if (loaded && !watched.startWatched && !gone()) {
+      // The browser ran the window's first page before it could be held: what it did unwatched
+      // is forgotten, and the page loads once more, watched from its first request.
+      await watched.restart();
+      started = Date.now();
+      loaded = await waitFor(() => watched.loads > 0 || gone() || refused(), Math.min(limits.loadMs, limits.watchMs));
+    }
+
     const status = startAnswer(watched);
     if (status !== undefined && status !== 200) {
       extra.push({ type: 'page-not-loaded', reason: `the start page answered ${status}` });
@@ -93,7 +109,7 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
     // Without its browser the check saw nothing to the end: that is no pass.
     if (end?.closedBy === 'browser') throw new Error(`the browser ended during the check: ${end.reason}`);
     if (gone()) return finish('window gone');
-    if (settled === 'busy') extra.push({ type: 'page-unsettled', seconds: seconds(Date.now() - started) });
+    if (settled === 'busy') extra.push({ type: 'page-unsettled', seconds: seconds(limits.watchMs) });
     const ended = settled === 'quiet' ? 'quiet' : 'time limit';
     const result = finish(ended);
     if (!(await answersWithin(watched, limits.busyMs))) {
@@ -116,6 +132,19 @@ function seconds(ms: number): number {
 function startAnswer(watch: TargetWatch): number | undefined {
   for (const observation of watch.observations.items) if (observation.type === 'answer' && observation.path === startPath) return observation.status;
   return undefined;
+}
+
+/** The content server's status and headers for `url`, as it answers the browser. */
+function serverAnswer(url: string): Promise<{ status: number; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { accept: 'text/html' }, timeout: 5000 }, (response) => {
+      response.resume();
+      const headers = Object.fromEntries(Object.entries(response.headers).map(([name, value]) => [name, String(value)]));
+      resolve({ status: response.statusCode ?? 0, headers });
+    });
+    request.once('timeout', () => request.destroy(new Error(`no answer for ${url} within 5 s`)));
+    request.once('error', reject);
+  });
 }
 
 /** Resolves true once `done()` holds, or false after `limitMs`. */
@@ -146,18 +175,15 @@ async function settle(watch: TargetWatch, limits: CheckLimits, deadline: number,
 
 /**
  * The window's next start finds the service worker that this load installed answering the page.
- * Once one is active but does not control the page yet, the page loads itself once more (as its
+ * Once one is active and the page came from the server, the page loads itself once more (as its
  * own `location.reload()`: the window drops the browser's reloads), so that what the worker serves
  * is checked too; true when it did. That load is the doctor's own: it is taken out of the
  * documents the page went on to.
  */
 async function reloadUnderServiceWorker(watch: TargetWatch, limits: CheckLimits, deadline: number): Promise<boolean> {
-  if (!watch.workers.some((worker) => worker.type === 'service_worker')) return false;
-  const uncontrolled = await withinTime(
-    watch.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((found) => Boolean(found && found.active) && navigator.serviceWorker.controller === null)'),
-    limits.busyMs,
-  );
-  if (uncontrolled !== true) return false;
+  if (watch.startFromServiceWorker || !watch.workers.some((worker) => worker.type === 'service_worker')) return false;
+  const active = await withinTime(watch.evaluate<boolean>('navigator.serviceWorker.getRegistration().then((found) => Boolean(found && found.active))'), limits.busyMs);
+  if (active !== true) return false;
   const [documents, loads] = [watch.documents.length, watch.loads];
   // The navigation ends the evaluation's context; its answer is not awaited.
   watch.evaluate('setTimeout(() => location.reload(), 0)').catch(() => undefined);
@@ -215,6 +241,7 @@ async function iconObservations(watch: TargetWatch, session: DoctorSession, limi
 /** With the app's isolation setting on: whether the page really is isolated, and if not why. */
 async function isolationObservations(watch: TargetWatch, limitMs: number): Promise<Observation[]> {
   const isolated = await withinTime(watch.evaluate<boolean>('self.crossOriginIsolated === true'), limitMs);
+  if (isolated === true) return [{ type: 'isolated' }];
   if (isolated !== false) return [];
   const headers = watch.startHeaders;
   const missing = [

@@ -33,12 +33,18 @@ export class TargetWatch {
   lastActivity = Date.now();
   loads = 0;
   crashed = false;
-  /** The start page's answer headers, lower-cased names. */
+  /** The start page's latest answer's headers, lower-cased names. */
   startHeaders: Readonly<Record<string, string>> = {};
+  /** Whether the watch saw the start page asked for (the browser asks before the page can be held). */
+  startRequested = false;
+  /** Whether the start page's scripts ran watched: not when the page ran before it could be held. */
+  startWatched = false;
+  /** Whether a service worker gave the start page's latest answer. */
+  startFromServiceWorker = false;
   readonly #targets = new Set<WatchedTarget>();
   // A service worker is attached through the page it controls and through the browser: watched once.
   readonly #watchedIds = new Set<string>();
-  readonly #requests = new Map<string, { readonly url: string; readonly document: string }>();
+  readonly #requests = new Map<string, { readonly url: string; readonly document: string; readonly type: string | undefined }>();
   // The WebAssembly files answered, with their sizes: a loader that streams a Response of its own
   // making (to show progress) gives no URL, only the size.
   readonly #wasmAnswers: { url: string; size: number }[] = [];
@@ -94,6 +100,28 @@ export class TargetWatch {
       this.#receive(event, target);
     }));
     return target;
+  }
+
+  /**
+   * Loads the start page anew, watched from its first request, forgetting what was seen of the
+   * load that began before the watch: the browser may start the window's first page before
+   * anything can hold it.
+   */
+  async restart(): Promise<void> {
+    if (this.#page === undefined) return;
+    this.observations.clear();
+    this.documents.length = 0;
+    this.loads = 0;
+    this.startWatched = false;
+    this.#requests.clear();
+    this.#wasmAnswers.length = 0;
+    await this.#page.protocol.call('Page.navigate', { url: this.startUrl });
+  }
+
+  /** The server's answer for the start page, when its request came before the watch. */
+  startAnswered(answer: { status: number; headers: Record<string, string> }): void {
+    this.startHeaders = lowerCased(answer.headers);
+    this.#observe({ type: 'answer', path: new URL(this.startUrl).pathname, status: answer.status, document: new URL(this.startUrl).pathname });
   }
 
   /** Runs `expression` in the page; resolves with its value (JSON), or undefined when it fails. */
@@ -226,24 +254,31 @@ export class TargetWatch {
   #request(sent: Protocol.Network.RequestWillBeSentEvent, target: WatchedTarget): void {
     this.#touch();
     const { url, method } = sent.request;
+    if (target === this.#page && url === this.startUrl && sent.type === 'Document') this.startRequested = true;
     const document = target.type === 'page' || target.type === 'iframe' ? sent.documentURL : target.url;
-    if (this.#requests.size < requestLimit) this.#requests.set(sent.requestId, { url: cutText(url), document });
+    if (this.#requests.size < requestLimit) this.#requests.set(sent.requestId, { url: cutText(url), document, type: sent.type });
     if (url.startsWith(`${this.origin}/`) || /^(data|blob|about|chrome-extension):/.test(url)) return;
     // Off the server, the request goes to the doctor's proxy, which forwards nothing.
     const navigation = target === this.#page && sent.type === 'Document' && sent.frameId === this.#pageTarget;
-    this.#observe({ type: 'blocked', url: cutText(url), method, ...(navigation ? { via: 'navigation' as const } : {}) });
+    this.#observe({ type: 'blocked', url: cutText(url), method, worker: workerOf(target, this.origin), ...(navigation ? { via: 'navigation' as const } : {}) });
   }
 
   #response(received: Protocol.Network.ResponseReceivedEvent, target: WatchedTarget): void {
     const { url, status, headers } = received.response;
     if (!url.startsWith(`${this.origin}/`)) return;
+    if (url === this.startUrl && target === this.#page) {
+      this.startHeaders = lowerCased(headers);
+      this.startFromServiceWorker = received.response.fromServiceWorker === true;
+    }
     // What a service worker answered (from its cache, or made up) is not the server's answer.
     if (received.response.fromServiceWorker === true) return;
     const path = new URL(url).pathname;
-    if (url === this.startUrl && target === this.#page) this.startHeaders = lowerCased(headers);
+    const request = this.#requests.get(received.requestId);
+    // The browser's own icon request, answered inside the browser: the missing icon has its row.
+    if (path === '/favicon.ico' && request?.type === 'Other') return;
     if (/\.wasm$/i.test(path)) this.#wasmAnswers.push({ url, size: Number(lowerCased(headers)['content-length'] ?? -1) });
-    const document = this.#requests.get(received.requestId)?.document ?? target.url;
-    this.#observe({ type: 'answer', path, status, document: this.#path(document) });
+    const document = request?.document ?? target.url;
+    this.#observe({ type: 'answer', path, status, document: this.#path(document), worker: workerOf(target, this.origin) });
   }
 
   #dialog(dialog: Protocol.Page.JavascriptDialogOpeningEvent, target: WatchedTarget): void {
@@ -254,39 +289,46 @@ export class TargetWatch {
     });
   }
 
+  /** What the watch script reported. Its data comes through the page, so it is checked as it is read. */
   #report(payload: string): void {
-    let kind: keyof WatchReports;
-    let data: WatchReports[keyof WatchReports];
+    let parsed: unknown;
     try {
-      [kind, data] = JSON.parse(payload.length > 4096 ? '[]' : payload) as [keyof WatchReports, WatchReports[keyof WatchReports]];
+      parsed = JSON.parse(payload.length > 4096 ? '[]' : payload);
     } catch {
       return; // not the watch script's: the page called the binding itself
     }
-    switch (kind) {
+    if (!Array.isArray(parsed)) return;
+    const [kind, data] = parsed as [unknown, unknown];
+    const field = (name: string): unknown => (typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[name] : undefined);
+    const text = (name: string): string => cutText(typeof field(name) === 'string' ? (field(name) as string) : '');
+    const number = (name: string): number => (typeof field(name) === 'number' ? (field(name) as number) : -1);
+    switch (kind as keyof WatchReports) {
       case 'wasm-streaming-refused': {
-        const refused = data as WatchReports['wasm-streaming-refused'];
-        const url = refused.url === '' ? ([...this.#wasmAnswers].reverse().find((answer) => answer.size === refused.size)?.url ?? '') : refused.url;
-        this.#observe({ type: 'wasm-streaming-refused', url: cutText(String(url)), size: Number(refused.size) });
+        const size = number('size');
+        const url = text('url') || ([...this.#wasmAnswers].reverse().find((answer) => answer.size === size)?.url ?? '');
+        this.#observe({ type: 'wasm-streaming-refused', url, size });
         return;
       }
       case 'wasm-compiled-from-bytes':
-        this.#observe({ type: 'wasm-compiled-from-bytes', size: Number((data as WatchReports['wasm-compiled-from-bytes']).size) });
+        this.#observe({ type: 'wasm-compiled-from-bytes', size: number('size') });
         return;
       case 'webrtc': {
-        const servers = (data as WatchReports['webrtc']).servers.slice(0, 20);
-        for (const url of servers.length > 0 ? servers : ['(a peer connection with no ICE server)']) this.#observe({ type: 'blocked', url: cutText(String(url)), via: 'webrtc' });
+        const listed = field('servers');
+        const servers = Array.isArray(listed) ? listed.slice(0, 20).map((server) => cutText(String(server))) : [];
+        for (const url of servers.length > 0 ? servers : ['(a peer connection with no ICE server)']) this.#observe({ type: 'blocked', url, via: 'webrtc' });
         return;
       }
       case 'webtransport':
-        this.#observe({ type: 'blocked', url: cutText(String((data as WatchReports['webtransport']).url)), via: 'webtransport' });
+        this.#observe({ type: 'blocked', url: text('url'), via: 'webtransport' });
         return;
-      case 'window-open': {
-        const { url, opened } = data as WatchReports['window-open'];
-        if (!opened) this.#observe({ type: 'popup-blocked', url: cutText(String(url)) });
+      case 'document':
+        if (field('url') === this.startUrl) this.startWatched = true;
         return;
-      }
+      case 'window-open':
+        if (field('opened') === false) this.#observe({ type: 'popup-blocked', url: text('url') });
+        return;
       case 'shared-memory':
-        this.#observe({ type: 'shared-memory', source: this.#path(cutText(String((data as WatchReports['shared-memory']).url))) });
+        this.#observe({ type: 'shared-memory', source: this.#path(text('url')) });
         return;
       default:
         return;
@@ -310,22 +352,33 @@ export class TargetWatch {
   }
 }
 
-function lowerCased(headers: Protocol.Network.Headers): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), String(value)]));
+/** The path of a worker's script (the kind named), for a worker's target; undefined for a frame. */
+function workerOf(target: WatchedTarget, origin: string): string | undefined {
+  if (target.type === 'page' || target.type === 'iframe') return undefined;
+  const kind = target.type === 'service_worker' ? 'service worker' : target.type === 'shared_worker' ? 'shared worker' : 'worker';
+  return `${kind} ${target.url.startsWith(`${origin}/`) ? target.url.slice(origin.length) : cutText(target.url)}`;
+}
+
+function lowerCased(headers: Protocol.Network.Headers | Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), typeof value === 'string' ? value : JSON.stringify(value)]));
 }
 
 /** An argument of a console call as text: whole here, cut once the call's text is joined. */
 function argumentText(argument: Protocol.Runtime.RemoteObject): string {
-  if (argument.type === 'string') return String(argument.value);
+  if (argument.type === 'string') return typeof argument.value === 'string' ? argument.value : '';
   if (argument.description !== undefined) return argument.description;
   if (argument.unserializableValue !== undefined) return argument.unserializableValue;
-  return argument.type === 'undefined' ? 'undefined' : (JSON.stringify(argument.value) ?? '');
+  if (argument.type === 'undefined') return 'undefined';
+  // JSON.stringify gives undefined for what JSON cannot hold.
+  const json = JSON.stringify(argument.value) as string | undefined;
+  return json ?? '';
 }
 
 /** An exception as the page's script would print its message: "boom", "TypeError: x is not a function". */
 function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
-  const description = details.exception?.description ?? details.exception?.value ?? details.text;
-  return String(description).replace(/^(Uncaught )?(Error: )?/, '');
+  const thrown: unknown = details.exception?.value;
+  const description = details.exception?.description ?? (typeof thrown === 'string' ? thrown : details.text);
+  return description.replace(/^(Uncaught )?(Error: )?/, '');
 }
 
 function firstLine(text: string): string {
