@@ -10,7 +10,7 @@ import type { EngineWindow, LaunchOverrides, PageHook, PreparedEngine, WebViewSe
 import type { AppFolders } from '../src/platform/desktop/kept_profile.js';
 import { colourFamilies, lightTheme } from '../src/platform/pages.js';
 import type { AppSettings } from '../src/platform/settings/app_settings.js';
-import { processesNaming } from '../tools/processes_naming.js';
+import { processesNaming } from '../shared/processes_naming.js';
 
 /** The headless window's size: the one the app's window has without a display. */
 export const doctorWindowSize = { width: 1280, height: 720 } as const;

@@ -39,7 +39,7 @@ let settings: AppSettings = defaultAppSettings;
 
 /** The process's one content server, created at first use. */
 export function localhostServer(): ContentServer {
-  return (server ??= new ContentServer({ port: loopbackPort, assets: servedAssets }));
+  return (server ??= new ContentServer({ port: loopbackPort, assets: servedAssets, settings }));
 }
 
 /** The key of the shell's navigator state, created at first use. */
@@ -121,9 +121,10 @@ export interface LaunchChoices {
 /**
  * Runs `main` as the program. The host is picked here: by default the desktop, where Chromium is
  * the web view. The host first claims the start (one instance of an app at a time: a start of an
- * app that runs already ends here, with exit code 0). A failure to start ends the process with
- * exit code 1 (2 when the content names no usable identity or settings), told on stderr and, where the host
- * can, to the person at the screen.
+ * app that runs already ends here, with exit code 0). Then the app's own settings are read and
+ * given to the host and, through `localhostServer`, to the server. A failure to start ends the
+ * process with exit code 1 (2 when the content names no usable identity or settings), told on
+ * stderr and, where the host can, to the person at the screen.
  */
 export function launch({ host = new DesktopHost(), assets }: LaunchChoices = {}): void {
   if (assets !== undefined && server !== undefined) throw new Error('The content server already exists; choose what it serves before');

@@ -62,7 +62,7 @@ interface ClaimedStart {
  * browser draws an emulated viewport), the rest of the screen blank. A landscape screen needs
  * nothing: undefined.
  */
-export function landscapeViewport(screen: Size | undefined): Size | undefined {
+function landscapeViewport(screen: Size | undefined): Size | undefined {
   if (screen === undefined || screen.height <= screen.width) return undefined;
   return { width: screen.width, height: Math.round((screen.width * screen.width) / screen.height) };
 }
@@ -97,10 +97,10 @@ export function landscapeViewport(screen: Size | undefined): Size | undefined {
 export class DesktopHost implements PlatformHost {
   #app: RunningApp | undefined;
   #shell: AppShellSettings | undefined;
+  #settings: AppSettings = defaultAppSettings;
   #window: Promise<EngineWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
-  #settings: AppSettings = defaultAppSettings;
   #dressing: Promise<WindowIdentity | undefined> | undefined;
   readonly #undressed = new AbortController();
 
@@ -136,10 +136,6 @@ export class DesktopHost implements PlatformHost {
     return 'start';
   }
 
-  useSettings(settings: AppSettings): void {
-    this.#settings = settings;
-  }
-
   showStartFailure(message: string): void {
     showProblemDialog(this.#claimed?.identity.name ?? 'asset-shell', message, this.environment);
   }
@@ -158,6 +154,10 @@ export class DesktopHost implements PlatformHost {
 
   applySystemBars(): Promise<void> {
     return Promise.resolve();
+  }
+
+  useSettings(settings: AppSettings): void {
+    this.#settings = settings;
   }
 
   applyShell(settings: AppShellSettings): void {
@@ -213,7 +213,8 @@ export class DesktopHost implements PlatformHost {
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
       onPage: this.development?.onPage,
       developerTools: this.development !== undefined,
-      folders,
+      // The instance claim stays in the app's own folders, wherever the engine may keep its profile.
+      folders: engine.profileFolders(identity.id, folders),
       windowClass: identity.id,
       appSettings: this.#settings,
     });

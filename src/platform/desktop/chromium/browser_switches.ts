@@ -9,7 +9,7 @@ import type { Size } from '../screen_size.js';
  * no traffic of its own beside the page's (updates, sync, background fetches, QUIC), and no
  * keyring prompt for saved passwords.
  */
-export const quietSwitches: readonly string[] = [
+const quietSwitches: readonly string[] = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -20,7 +20,7 @@ export const quietSwitches: readonly string[] = [
 ];
 
 /** `localhost` is 127.0.0.1, where the app's server listens, and never `::1` (tried first otherwise). */
-export const localhostRule = 'MAP localhost 127.0.0.1';
+const localhostRule = 'MAP localhost 127.0.0.1';
 
 /**
  * What every browser that shows the content is given, so that the doctor's headless browser sees
@@ -38,6 +38,9 @@ export const contentSwitches: readonly string[] = [
   '--disable-blink-features=AutomationControlled',
   '--enable-unsafe-swiftshader',
 ];
+
+/** Media plays without a click or key first: the player's launch of the app is the gesture. */
+export const autoplaySwitch = '--autoplay-policy=no-user-gesture-required';
 
 /** The host-resolver switch: `localhostRule` first, then `more` (rules in Chromium's syntax). */
 export function hostResolverSwitch(...more: string[]): string {
@@ -103,8 +106,7 @@ export function browserFlags(settings: SwitchSettings, profile: string, override
     '--hide-crash-restore-bubble',
   ];
   if (settings.cacheFolder !== undefined) flags.push(`--disk-cache-dir=${settings.cacheFolder}`);
-  // The player's launch of the app is the gesture that lets its title music start.
-  if (settings.appSettings?.autoplay !== false) flags.push('--autoplay-policy=no-user-gesture-required');
+  if (settings.appSettings?.autoplay !== false) flags.push(autoplaySwitch);
   if (settings.windowClass !== undefined) flags.push(`--class=${settings.windowClass}`);
   if (runsAsRoot()) flags.push('--no-sandbox', '--test-type');
   if (settings.headless) flags.push('--headless=new');

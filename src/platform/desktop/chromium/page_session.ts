@@ -4,6 +4,7 @@ import { messageOf, reportProblem } from '../../standard_output.js';
 import { defaultAppSettings, type AppSettings } from '../../settings/app_settings.js';
 import { answerBrowserQuestions } from './browser_questions.js';
 import { defaultIconRule } from './default_icon.js';
+import { answerOrientationLocks } from './orientation_lock.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 import type { PageHook } from '../engine.js';
 import { developmentPage } from './development_page.js';
@@ -148,6 +149,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     await Promise.all([
       applyLook(devtools, sessionId, settings),
       answerBrowserQuestions(devtools, this.#origin, settings.appSettings ?? defaultAppSettings),
+      answerOrientationLocks(devtools, sessionId),
       this.#reloads?.start(),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
