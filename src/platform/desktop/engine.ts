@@ -118,6 +118,11 @@ export interface PreparedEngine {
   commandLine(settings: Omit<WebViewSettings, 'onPage'>, profile: string, overrides?: LaunchOverrides): string[];
   /** The program `open` runs. */
   readonly executable: string;
+  /**
+   * Where the engine keeps the profile and caches of the app `id`, whose own folders are
+   * `folders`: those, unless the engine may not write there (a confined browser).
+   */
+  profileFolders(id: string, folders: AppFolders): AppFolders;
 }
 
 /** A web engine the desktop host can show its web view in. */

@@ -1,5 +1,5 @@
 import type { BrowserEngine, LaunchOverrides, PreparedEngine, WebViewSettings } from '../engine.js';
-import type { AppFolders } from '../kept_profile.js';
+import { snapFolders, type AppFolders } from '../kept_profile.js';
 import { browserCommand } from './browser_command.js';
 import { findBrowser } from './browser_locator.js';
 import type { BrowserProcess } from './browser_process.js';
@@ -21,6 +21,8 @@ export const chromiumEngine: BrowserEngine = {
     ]);
     return {
       executable: command.executable,
+      // A snap browser may write only in its own folders.
+      profileFolders: (id, folders) => (command.snap === undefined ? folders : snapFolders(id, command.snap, environment)),
       commandLine: (settings, profile, overrides) => [...command.leadingSwitches, ...windowCommandLine(settings, profile, overrides)],
       open: (settings, overrides) => BrowserWindow.open({ ...settings, command, overrides }),
     } satisfies PreparedEngine;

@@ -8,6 +8,7 @@ import { answerOrientationLocks } from './orientation_lock.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 import type { PageHook } from '../engine.js';
 import { developmentPage } from './development_page.js';
+import { startKeyGuard } from './key_guard.js';
 import { openInDefaultBrowser } from '../external_browser.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
@@ -150,6 +151,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
       applyLook(devtools, sessionId, settings),
       answerBrowserQuestions(devtools, this.#origin, settings.appSettings ?? defaultAppSettings),
       answerOrientationLocks(devtools, sessionId),
+      startKeyGuard(devtools, sessionId, { developerTools: settings.developerTools }),
       this.#reloads?.start(),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),

@@ -1,6 +1,6 @@
 // What the window's browser is told through its profile folder, before it starts: the settings of
-// its own that a web view does not have (print, save page, incognito windows) turned off, and
-// browser zoom locked by a small extension of the app's own.
+// its own that a web view does not have (print, save page, incognito windows) turned off. Browser
+// zoom is kept from the page by the key guard (key_guard.ts), which cancels its keys and Ctrl+wheel.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,41 +16,20 @@ const lockedPreferences = {
   incognito: { mode_availability: 1 },
 } as const;
 
-/**
- * Browser zoom (Ctrl+wheel, Ctrl+= / - / 0) is the one browser action that no switch or setting
- * turns off; an extension can, per tab. This one has no content scripts and no pages a page could
- * load, so the content cannot see it; it runs in the browser's extension process, not the page's.
- */
-const zoomLockFiles: Readonly<Record<string, string>> = {
-  'manifest.json': JSON.stringify({
-    manifest_version: 3,
-    name: 'asset-shell zoom lock',
-    version: '1',
-    background: { service_worker: 'zoom_lock.js' },
-  }),
-  'zoom_lock.js': [
-    "const lock = (tabId) => chrome.tabs.setZoomSettings(tabId, { mode: 'disabled', scope: 'per-tab' }).catch(() => undefined);",
-    'chrome.tabs.onCreated.addListener((tab) => lock(tab.id));',
-    'chrome.tabs.onUpdated.addListener((tabId) => lock(tabId));',
-    'chrome.tabs.query({}).then((tabs) => tabs.forEach((tab) => lock(tab.id)));',
-    '',
-  ].join('\n'),
-};
-
-const zoomLockFolder = 'zoom-lock';
+// The folder of the zoom-lock extension that earlier versions kept in the profile; the key guard
+// does its job now, without a process of its own.
+const oldZoomLockFolder = 'zoom-lock';
 
 /**
- * Writes the settings and the zoom lock into `profile` (synchronously: a few small files, once,
- * before the browser starts) and returns the switches that load the extension.
+ * Writes the settings into `profile` (synchronously: a small file, once, before the browser
+ * starts) and returns the switches they need: none now.
  */
 export function writeProfileSettings(profile: string): string[] {
   const preferencesFile = path.join(profile, 'Default', 'Preferences');
   fs.mkdirSync(path.dirname(preferencesFile), { recursive: true });
   fs.writeFileSync(preferencesFile, JSON.stringify({ ...readPreferences(preferencesFile), ...lockedPreferences }));
-  const extension = path.join(profile, zoomLockFolder);
-  fs.mkdirSync(extension, { recursive: true });
-  for (const [name, text] of Object.entries(zoomLockFiles)) fs.writeFileSync(path.join(extension, name), text);
-  return [`--load-extension=${extension}`];
+  fs.rmSync(path.join(profile, oldZoomLockFolder), { recursive: true, force: true });
+  return [];
 }
 
 /** The Preferences a kept profile already has, or none; a file that is not a JSON object is replaced. */
