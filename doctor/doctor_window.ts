@@ -10,7 +10,10 @@ import type { EngineWindow, LaunchOverrides, PageHook, PreparedEngine, WebViewSe
 import type { AppFolders } from '../src/platform/desktop/kept_profile.js';
 import { colourFamilies, lightTheme } from '../src/platform/pages.js';
 import type { AppSettings } from '../src/platform/settings/app_settings.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { processesNaming } from '../shared/processes_naming.js';
+
+const report = toolReporter('asset-shell doctor');
 
 /** The headless window's size: the one the app's window has without a display. */
 export const doctorWindowSize = { width: 1280, height: 720 } as const;
@@ -118,7 +121,7 @@ export class DoctorFolder {
       // A browser killed a moment ago may still be letting go of its files.
       fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     } catch (error) {
-      process.stderr.write(`doctor: could not remove ${this.root}: ${String(error)}\n`);
+      report(`could not remove ${this.root}: ${String(error)}`);
     }
   }
 }

@@ -7,7 +7,10 @@ import type { Observation } from './content_problems.js';
 import { offlineOverrides, openDoctorWindow } from './doctor_window.js';
 import type { DoctorSession } from './doctor_session.js';
 import { hostOf } from './remote_requests.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { TargetWatch } from './target_watch.js';
+
+const report = toolReporter('asset-shell doctor');
 
 /** How long the check waits for each thing a page may never do. */
 export interface CheckLimits {
@@ -216,7 +219,7 @@ async function withinTime<T>(work: Promise<T>, limitMs: number): Promise<T | und
 async function closeWithin(window: EngineWindow, limitMs: number): Promise<void> {
   const closed = await withinTime(window.close().then(() => true), limitMs);
   // A browser that will not close is killed with its group when the process exits.
-  if (closed !== true) process.stderr.write(`doctor: the browser did not close within ${limitMs / 1000} s\n`);
+  if (closed !== true) report(`the browser did not close within ${limitMs / 1000} s`);
 }
 
 /** The page's icon: none named, or one named that is not packaged or not local. */

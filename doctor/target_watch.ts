@@ -2,7 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import type { DevelopmentPage, PageEvent, PageProtocol } from '../src/platform/desktop/engine.js';
 import { BoundedList, cutText } from './bounded_text.js';
 import type { Observation } from './content_problems.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { reportBinding, watchScript, type WatchReports } from './page_watch_script.js';
+
+const report = toolReporter('asset-shell doctor');
 
 /** What the watch keeps of one target: a page, a frame in a process of its own, a worker. */
 interface WatchedTarget {
@@ -285,7 +288,7 @@ export class TargetWatch {
     this.#observe({ type: 'dialog', kind: dialog.type, message: cutText(dialog.message), document: this.#path(dialog.url) });
     // Answered OK, so the page goes on; the window would wait for its player.
     target.protocol.call('Page.handleJavaScriptDialog', { accept: true }).catch((error: unknown) => {
-      if (!target.protocol.closed) process.stderr.write(`doctor: could not answer the page's ${dialog.type} dialog: ${String(error)}\n`);
+      if (!target.protocol.closed) report(`could not answer the page's ${dialog.type} dialog: ${String(error)}`);
     });
   }
 
