@@ -1,7 +1,7 @@
-// The doctor's browser is the app's window: the same launch (browser_window.ts: the launcher's
-// settings, the window's switches, the profile's settings and zoom lock, the page session's key,
-// reload and window rules), headless as the app's own window is without a display, plus only what
-// keeps it on the machine.
+// The doctor's browser is the app's window: the same launch through the same engine (the
+// launcher's settings, the window's switches, the profile's settings, the page session's key
+// guard, reload and window rules, the app's own settings), headless as the app's own window is
+// without a display, plus only what keeps it on the machine.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

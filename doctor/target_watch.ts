@@ -18,7 +18,7 @@ interface WatchedTarget {
 const observationLimit = 5000;
 const requestLimit = 20_000;
 
-// Targets that are the browser's, not the page's: the zoom lock's worker, the developer tools.
+// Targets that are the browser's, not the page's: an extension's worker, the developer tools.
 const notThePage = /^(chrome-extension|devtools|chrome):/;
 
 /**
@@ -54,6 +54,7 @@ export class TargetWatch {
   readonly #unlisten: (() => void)[] = [];
   #page: WatchedTarget | undefined;
   #pageTarget = '';
+  #startAskedAgain = false;
 
   constructor(
     private readonly origin: string,
@@ -116,6 +117,7 @@ export class TargetWatch {
     this.documents.length = 0;
     this.loads = 0;
     this.startWatched = false;
+    this.#startAskedAgain = false;
     this.#requests.clear();
     this.#wasmAnswers.length = 0;
     await this.#page.protocol.call('Page.navigate', { url: this.startUrl });
@@ -123,6 +125,7 @@ export class TargetWatch {
 
   /** The server's answer for the start page, when its request came before the watch. */
   startAnswered(answer: { status: number; headers: Record<string, string> }): void {
+    this.#startAskedAgain = true;
     this.startHeaders = lowerCased(answer.headers);
     this.#observe({ type: 'answer', path: new URL(this.startUrl).pathname, status: answer.status, document: new URL(this.startUrl).pathname });
   }
@@ -156,7 +159,7 @@ export class TargetWatch {
       if (waitingForDebugger) protocol.call('Runtime.runIfWaitingForDebugger').catch(() => undefined); // gone already
     };
     if (notThePage.test(targetInfo.url) || targetInfo.type === 'page' || this.#watchedIds.has(targetInfo.targetId)) {
-      // Not the page's (the zoom lock's worker), a window it opened (the window's own rules take
+      // Not the page's (an extension's worker), a window it opened (the window's own rules take
       // it), or a worker watched already.
       run();
       if (parent.type === 'browser' || targetInfo.type !== 'page') parent.protocol.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
@@ -272,6 +275,11 @@ export class TargetWatch {
     if (url === this.startUrl && target === this.#page) {
       this.startHeaders = lowerCased(headers);
       this.startFromServiceWorker = received.response.fromServiceWorker === true;
+      // The answer the server was asked for again stands for this one: the same, told late.
+      if (this.#startAskedAgain) {
+        this.#startAskedAgain = false;
+        return;
+      }
     }
     // What a service worker answered (from its cache, or made up) is not the server's answer.
     if (received.response.fromServiceWorker === true) return;

@@ -99,6 +99,5 @@ describe("the doctor's browser is the app's window", () => {
     for (const line of [window, doctors]) assert.ok(!line.some((argument) => argument.startsWith('--autoplay-policy')), line.join(' '));
     const automation = ['--mute-audio', '--disable-popup-blocking', '--hide-scrollbars', '--disable-extensions', '--disable-back-forward-cache', '--disable-renderer-backgrounding', '--enable-automation'];
     assert.deepEqual(doctors.filter((argument) => automation.includes(argument)), []);
-    assert.ok(doctors.some((argument) => argument.startsWith('--load-extension=<profile>/')), "the window's zoom lock is loaded");
   });
 });
