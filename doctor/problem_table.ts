@@ -35,7 +35,7 @@ export function problemTable(all: readonly Problem[]): string {
   const table = [line(headings), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)];
   if (rest.length > 0) {
     const counted = severities.map((severity) => [severity, rest.filter((problem) => problem.severity === severity).length] as const).filter(([, count]) => count > 0);
-    table.push(`… ${rest.length} more rows not shown (${counted.map(([severity, count]) => `${count} ${severity === 'warning' ? 'warn' : severity}`).join(', ')})`);
+    table.push(`… ${rest.length} more rows not shown (${counted.map(([severity, count]) => `${count} ${severity}${count === 1 ? '' : 's'}`).join(', ')})`);
   }
   return table.join('\n');
 }

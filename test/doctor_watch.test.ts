@@ -203,7 +203,7 @@ flood();
     assert.ok(run.peakKiB < 256 * 1024, `peak RSS ${run.peakKiB} KiB`);
     assert.ok(run.stdout.length < 64 * 1024, `${run.stdout.length} bytes of output`);
     assert.match(run.stdout, /^error +console error: \d+ y{100,}… \(\d{7} more characters\) +\/assets\/index\.html:\d+ /m);
-    assert.match(run.stdout, /^… \d+ more rows not shown \(\d+ error(, \d+ note)?\)$/m);
+    assert.match(run.stdout, /^… \d+ more rows not shown \(\d+ errors?(, \d+ notes?)?\)$/m);
     assert.match(run.stdout, /^Watched the page for 8\.\d s: the time limit \(8 s\) ended the watch while the page was still busy\.$/m);
   });
 });
