@@ -50,13 +50,14 @@ setTimeout(() => { throw new Error('second level failed'); }, 5000);
     rows: [/^error +script refused: served as text\/html +\/assets\/db\/engine\.mjs +rename \.mjs files to \.js/m],
     code: 1,
   },
-  'errors and failed requests of dedicated, shared and service workers, each naming its script': {
+  'errors and failed requests of a frame and of dedicated, shared and service workers, each naming its script': {
     files: {
       'index.html': `${head}</head><body><script>
 new Worker('dedicated.js');
 new SharedWorker('shared.js');
 navigator.serviceWorker.register('sw.js');
-</script></body></html>`,
+</script><iframe src="frame.html"></iframe></body></html>`,
+      'frame.html': `${head}</head><body><script>\nsetTimeout(() => { throw new Error('frame boom'); }, 200);\n</script><img src="frame-missing.png"></body></html>`,
       'dedicated.js': "fetch('missing-from-worker.json');\nsetTimeout(() => { throw new Error('dedicated boom'); }, 300);\n",
       'shared.js': "onconnect = () => {};\nfetch('https://api.example.invalid/v1/scores').catch(() => {});\nthrow new Error('shared boom');\n",
       'sw.js': "self.addEventListener('install', () => {\n  console.error('install went wrong');\n  fetch('precache-missing.txt');\n});\n",
@@ -69,6 +70,8 @@ navigator.serviceWorker.register('sw.js');
       /^error +uncaught error: shared boom \(2×\) +\/assets\/shared\.js:3 /m,
       /^error +request leaves the machine \(blocked\), asked by the shared worker \/assets\/shared\.js \(2×\) +https:\/\/api\.example\.invalid\/v1\/scores +a service/m,
       /^error +console error: install went wrong +\/assets\/sw\.js:2 /m,
+      /^error +uncaught error: frame boom( \(2×\))? +\/assets\/frame\.html:2 /m,
+      /^error +404: no packaged file( \(2×\))? +\/assets\/frame-missing\.png /m,
       /^error +404: no packaged file, asked by the service worker \/assets\/sw\.js +\/assets\/precache-missing\.txt /m,
     ],
     // A worker's uncaught error is echoed in its page's console: one row, not two.
