@@ -12,6 +12,7 @@ import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
 import { showProblemDialog } from './problem_dialog.js';
 import { xScreenSize, type Size } from './screen_size.js';
 import { InstanceClaim } from './single_instance.js';
+import { notePortHolder } from './port_holder.js';
 import type { WindowIdentity } from './window_identity.js';
 
 interface PreparedWindow {
@@ -101,7 +102,7 @@ export class DesktopHost implements PlatformHost {
   #window: Promise<EngineWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
-  #dressing: Promise<WindowIdentity | undefined> | undefined;
+  #dressing: Promise<{ close(): void } | undefined> | undefined;
   readonly #undressed = new AbortController();
 
   /**
@@ -166,6 +167,7 @@ export class DesktopHost implements PlatformHost {
 
   openWebView(_placement: string, request: UrlRequest): void {
     if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
+    this.#notePort(request.url);
     this.#window = this.#open(request.url.href).catch((error: unknown) => {
       const message = messageOf(error);
       reportProblem(message);
@@ -189,6 +191,17 @@ export class DesktopHost implements PlatformHost {
       .catch((error: unknown) => {
         reportProblem(`the browser window did not close cleanly: ${messageOf(error)}`);
       });
+  }
+
+  /** Notes that this app serves the page's port, so that another app that finds it taken can name this one. */
+  #notePort(url: URL): void {
+    const identity = this.#claimed?.identity;
+    if (identity === undefined) return;
+    try {
+      notePortHolder(this.environment, Number(url.port || 80), { name: identity.name, id: identity.id });
+    } catch (error) {
+      reportProblem(`could not note which app serves port ${url.port}: ${messageOf(error)}`);
+    }
   }
 
   /** Brings the window to the front; a window still opening comes to the front by itself. */
@@ -223,22 +236,40 @@ export class DesktopHost implements PlatformHost {
       if (how.closedBy === 'user') this.#app?.stop(0);
       else if (how.closedBy === 'browser') {
         reportProblem(how.reason);
+        // A player who started the game from a menu sees its window vanish: the dialog says why.
+        this.showStartFailure(how.reason);
         this.#app?.stop(1);
       }
     });
     return window;
   }
 
-  /** Gives the window the app's class and icon on an X display; a failure costs only that. */
-  async #dress(identity: AppIdentity): Promise<WindowIdentity | undefined> {
+  /**
+   * Gives the window the app's class and icon on an X display, and keeps it filling the screen
+   * (screen_filler.ts); a failure costs only that.
+   */
+  async #dress(identity: AppIdentity): Promise<{ close(): void } | undefined> {
+    let dressed: WindowIdentity;
     try {
       const [{ WindowIdentity }, { decodePng }] = await Promise.all([import('./window_identity.js'), import('../identity/png_image.js')]);
       const icon = identity.windowIcon === undefined ? undefined : decodePng(identity.windowIcon.bytes);
-      return await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
+      dressed = await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
     } catch (error) {
       // Closed before it was dressed: nothing was missed.
       if (!this.#undressed.signal.aborted) reportProblem(`the window's class and icon could not be set: ${messageOf(error)}`);
       return undefined;
     }
+    const filler = await import('./screen_filler.js')
+      .then(({ ScreenFiller }) => ScreenFiller.keep(this.environment, dressed.windowId, reportProblem))
+      .catch((error: unknown) => {
+        if (!this.#undressed.signal.aborted) reportProblem(`the window could not be kept filling the screen: ${messageOf(error)}`);
+        return undefined;
+      });
+    return {
+      close: () => {
+        dressed.close();
+        filler?.close();
+      },
+    };
   }
 }

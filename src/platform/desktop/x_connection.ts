@@ -9,12 +9,20 @@ import path from 'node:path';
 /** Predefined atoms of the core protocol. */
 export const atoms = { STRING: 31, CARDINAL: 6, WM_CLASS: 67 } as const;
 const propertyChangeMask = 0x0040_0000;
+const structureNotifyMask = 0x0002_0000;
 const propertyNotify = 28;
+const reparentNotify = 21;
 
 /** An X event that names a window property that changed. */
 export interface PropertyChange {
   readonly window: number;
   readonly atom: number;
+}
+
+/** An X event that says a window was given a new parent: a window manager framed it, or let it go. */
+export interface Reparented {
+  readonly window: number;
+  readonly parent: number;
 }
 
 interface Pending {
@@ -73,11 +81,15 @@ export class XConnection {
   // The longest request in words once the BIG-REQUESTS extension is on; undefined where the
   // server has none.
   #bigRequestWords: Promise<number | undefined> | undefined;
+  /** Told of windows given a new parent, for the windows `watchStructure` watches. */
+  onReparent: ((change: Reparented) => void) | undefined;
 
   private constructor(
     socket: net.Socket,
     readonly root: number,
     readonly maxRequestWords: number,
+    /** The size of the display's first screen, in pixels. */
+    readonly screenSize: { readonly width: number; readonly height: number },
     onChange: (change: PropertyChange) => void,
   ) {
     this.#socket = socket;
@@ -115,7 +127,8 @@ export class XConnection {
     const vendorLength = reply.readUInt16LE(24);
     const formats = reply[29] ?? 0;
     const screens = 40 + padded(vendorLength) + formats * 8;
-    return new XConnection(socket, reply.readUInt32LE(screens), reply.readUInt16LE(26), onChange);
+    const screenSize = { width: reply.readUInt16LE(screens + 20), height: reply.readUInt16LE(screens + 22) };
+    return new XConnection(socket, reply.readUInt32LE(screens), reply.readUInt16LE(26), screenSize, onChange);
   }
 
   close(): void {
@@ -233,12 +246,57 @@ export class XConnection {
 
   /** Asks to be told (through `onChange`) when the window's properties change. */
   async watchProperties(window: number): Promise<void> {
+    await this.#selectInput(window, propertyChangeMask);
+  }
+
+  /** Asks to be told (through `onReparent`) when the window is given a new parent. */
+  async watchStructure(window: number): Promise<void> {
+    await this.#selectInput(window, structureNotifyMask);
+  }
+
+  async #selectInput(window: number, mask: number): Promise<void> {
     const request = Buffer.alloc(16);
     request[0] = 2;
     request.writeUInt16LE(4, 2);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(0x800, 8); // the event mask
-    request.writeUInt32LE(propertyChangeMask, 12);
+    request.writeUInt32LE(mask, 12);
+    this.#send(request);
+    await this.sync();
+  }
+
+  /** Whether a window of that id exists. */
+  async exists(window: number): Promise<boolean> {
+    return this.#request(this.#windowRequest(3, window)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Moves and sizes a window (one no window manager manages), and raises it. */
+  async placeWindow(window: number, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const request = Buffer.alloc(12 + 5 * 4);
+    request[0] = 12; // ConfigureWindow
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt16LE(0x1 | 0x2 | 0x4 | 0x8 | 0x40, 8); // x, y, width, height, stack mode
+    [place.x, place.y, place.width, place.height, 0].forEach((value, index) => request.writeInt32LE(value, 12 + index * 4)); // stack mode 0: above
+    this.#send(request);
+    await this.sync();
+  }
+
+  /** Sends a 32-bit client message about `window` to the root window, as window managers are asked things. */
+  async askWindowManager(window: number, type: number, data: readonly number[]): Promise<void> {
+    const request = Buffer.alloc(44);
+    request[0] = 25; // SendEvent
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt32LE(0x0018_0000, 8); // substructure redirect and notify
+    request[12] = 33; // ClientMessage
+    request[13] = 32;
+    request.writeUInt32LE(window, 16);
+    request.writeUInt32LE(type, 20);
+    data.slice(0, 5).forEach((value, index) => request.writeUInt32LE(value >>> 0, 24 + index * 4));
     this.#send(request);
     await this.sync();
   }
@@ -298,6 +356,8 @@ export class XConnection {
         else waiting?.resolve(Buffer.from(message));
       } else if (kind === propertyNotify) {
         this.#onChange({ window: message.readUInt32LE(4), atom: message.readUInt32LE(8) });
+      } else if (kind === reparentNotify) {
+        this.onReparent?.({ window: message.readUInt32LE(8), parent: message.readUInt32LE(12) });
       }
     }
   }
