@@ -59,7 +59,7 @@ export function doctorViewSettings(url: string, folders: AppFolders, appSettings
 
 /**
  * The folder a doctor's run keeps everything of its browser's in: its profile, caches and
- * temporary files, and the stand-in for the desktop's `xdg-open` with the URLs it was given.
+ * temporary files, and the stand-in for the desktop's `xdg-open`.
  * Removed at close or, failing that, when the process exits, after the browser's processes that
  * still name it are killed.
  */
@@ -72,7 +72,6 @@ export class DoctorFolder {
     cache: path.join(this.root, 'cache'),
   };
   readonly temp = path.join(this.root, 't');
-  readonly #handOffs = path.join(this.root, 'handed-off');
   readonly #bin = path.join(this.root, 'bin');
   readonly #atExit = (): void => {
     this.remove();
@@ -82,23 +81,15 @@ export class DoctorFolder {
     fs.mkdirSync(this.temp);
     fs.mkdirSync(this.#bin);
     // The window hands other sites to the desktop's default browser through xdg-open, found on
-    // PATH; the doctor's stand-in notes the URL instead, so the hand-off is the window's own.
-    fs.writeFileSync(path.join(this.#bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${this.#handOffs}'\n`, { mode: 0o755 });
+    // PATH: the doctor's stand-in does nothing, so the hand-off is the window's own and nothing
+    // leaves the machine. (The page's try is a row of its own, from its request.)
+    fs.writeFileSync(path.join(this.#bin, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
     process.once('exit', this.#atExit);
   }
 
   /** The environment that makes the stand-in the `xdg-open` the window finds. */
   withStandIn(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
     return { ...environment, PATH: `${this.#bin}${path.delimiter}${environment.PATH ?? ''}` };
-  }
-
-  /** The URLs the window handed to the default browser, in order. */
-  handedOff(): string[] {
-    try {
-      return fs.readFileSync(this.#handOffs, 'utf8').split('\n').filter((line) => line !== '');
-    } catch {
-      return []; // none handed off
-    }
   }
 
   remove(): void {

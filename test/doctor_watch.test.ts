@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { repositoryFolder } from '../support/process_helpers.js';
 import type { DoctorRun } from './helpers/doctor_run.js';
@@ -181,6 +183,33 @@ describe('the doctor watches as long as the page works, workers and frames too',
       assert.equal(run.stderr, '');
     });
   }
+});
+
+describe('a page that sends the window to another site', () => {
+  it('is a row, and the window\'s hand-off to the default browser reaches no real browser', async () => {
+    const fixture = await makeFixtureApp({ 'index.html': `${head}</head><body><script>setTimeout(() => { location.href = 'https://elsewhere.example.invalid/shop'; }, 100);</script></body></html>` });
+    const bin = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-xdg-'));
+    try {
+      // An xdg-open of the desktop's, which would start the player's browser: it notes each call.
+      await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${bin}/called'\n`, { mode: 0o755 });
+      const run = await new Promise<DoctorRun>((resolve) => {
+        execFile(
+          process.execPath,
+          ['dist/doctor/doctor.js', '--assets', fixture.folder, '--time-limit', '6'],
+          { cwd: repositoryFolder, env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, INIT_CWD: repositoryFolder }, timeout: 120_000 },
+          (error, stdout, stderr) => {
+            resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
+          },
+        );
+      });
+      assert.match(run.stdout, /^error +the page sends the window off the app \(blocked\): it leaves the machine +https:\/\/elsewhere\.example\.invalid\/shop +keep the window on the app's own pages/m, run.stdout + run.stderr);
+      assert.equal(run.code, 1);
+      // The run is over, and with it every process it started: a call would have been noted by now.
+      assert.deepEqual(await fs.readdir(bin), ['xdg-open']);
+    } finally {
+      await Promise.all([fixture.remove(), fs.rm(bin, { recursive: true, force: true })]);
+    }
+  });
 });
 
 describe('the doctor on a page that logs without end', () => {
