@@ -98,10 +98,10 @@ function landscapeViewport(screen: Size | undefined): Size | undefined {
 export class DesktopHost implements PlatformHost {
   #app: RunningApp | undefined;
   #shell: AppShellSettings | undefined;
+  #settings: AppSettings = defaultAppSettings;
   #window: Promise<EngineWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
-  #settings: AppSettings = defaultAppSettings;
   #dressing: Promise<{ close(): void } | undefined> | undefined;
   readonly #undressed = new AbortController();
 
@@ -137,10 +137,6 @@ export class DesktopHost implements PlatformHost {
     return 'start';
   }
 
-  useSettings(settings: AppSettings): void {
-    this.#settings = settings;
-  }
-
   showStartFailure(message: string): void {
     showProblemDialog(this.#claimed?.identity.name ?? 'asset-shell', message, this.environment);
   }
@@ -159,6 +155,10 @@ export class DesktopHost implements PlatformHost {
 
   applySystemBars(): Promise<void> {
     return Promise.resolve();
+  }
+
+  useSettings(settings: AppSettings): void {
+    this.#settings = settings;
   }
 
   applyShell(settings: AppShellSettings): void {

@@ -85,6 +85,12 @@ export interface PageProtocol {
   listen(listener: (event: PageEvent) => void): () => void;
   /** True once the engine's connection has gone. */
   readonly closed: boolean;
+  /**
+   * Another session on the same connection: a target's attached through this one (a worker, a
+   * frame: the id its `Target.attachedToTarget` gives), or with no id the browser's own. For tools
+   * that watch everything the page starts, as the content doctor does.
+   */
+  session(sessionId?: string): PageProtocol;
 }
 
 /** The page, as development tools are given it before it runs. */

@@ -1,9 +1,9 @@
 import type { DevelopmentPage, PageProtocol } from '../engine.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 
-/** The page's session on the browser's pipe, as development tools are given it. */
-export function developmentPage(devtools: DevtoolsPipe, sessionId: string): DevelopmentPage {
-  const protocol: PageProtocol = {
+/** One session on the browser's pipe (the browser's own when `sessionId` is undefined). */
+function protocolOf(devtools: DevtoolsPipe, sessionId: string | undefined): PageProtocol {
+  return {
     call: (method, params) => devtools.call(method, params, sessionId),
     listen(listener) {
       const onEvent = (event: DevtoolsEvent): void => {
@@ -15,7 +15,12 @@ export function developmentPage(devtools: DevtoolsPipe, sessionId: string): Deve
     get closed() {
       return devtools.closed;
     },
+    session: (other) => protocolOf(devtools, other),
   };
+}
+
+/** The page's session on the browser's pipe, as development tools are given it. */
+export function developmentPage(devtools: DevtoolsPipe, sessionId: string): DevelopmentPage {
   return {
     reload: async () => {
       await devtools.call('Page.reload', { ignoreCache: true }, sessionId);
@@ -23,6 +28,6 @@ export function developmentPage(devtools: DevtoolsPipe, sessionId: string): Deve
     get closed() {
       return devtools.closed;
     },
-    protocol,
+    protocol: protocolOf(devtools, sessionId),
   };
 }
