@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
 import { messageOf } from '../src/platform/standard_output.js';
 import { pathFromCaller, UsageError } from '../tools/command_line.js';
 import { checkedMaintainer, checkedVersion, defaultMaintainer } from './debian_package.js';

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { servingLimits } from '../src/content_server/content_handler.js';
+import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { BurstLimit } from '../src/platform/burst_limit.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { appFolder } from '../src/platform/app_folder.js';
-import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
 import { messageOf } from '../src/platform/standard_output.js';
 
 /** The tool was called wrongly: its message says how to call it, and the tool exits 2. */

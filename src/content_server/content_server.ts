@@ -2,11 +2,13 @@ import http from 'node:http';
 import type net from 'node:net';
 import { appBundle } from '../platform/bundle/app_bundle.js';
 import { startPath } from '../platform/bundle/start_page.js';
-import type { AssetReader } from '../platform/bundle/asset_bundle.js';
+import type { AssetReader } from '../platform/bundle/asset_reader.js';
 import { defaultAppSettings, type AppSettings } from '../platform/settings/app_settings.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { ConnectionGate } from './connection_gate.js';
-import { contentHandler, ownAuthorities, servingLimits, type ServingLimits } from './content_handler.js';
+import { contentHandler } from './content_handler.js';
+import { ownAuthorities } from './host_check.js';
+import { servingLimits, type ServingLimits } from './serving_limits.js';
 import { WarmUp } from './warm_up.js';
 
 export { typeForPath } from './served_file.js';
