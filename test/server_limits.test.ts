@@ -292,7 +292,7 @@ describe('large files, sent in parts', () => {
   const log = new LogCapture();
   before(async () => {
     app = await makeFixtureApp({ 'assets/big.bin': bytes, 'assets/grows.bin': Buffer.alloc(64 * mib, 7), 'assets/shrinks.bin': Buffer.alloc(64 * mib, 8), 'assets/before.bin': Buffer.alloc(2 * mib, 9) });
-    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write, limits: { ...servingLimits, partSize: mib } });
     await server.start();
   });
   after(async () => {

@@ -38,7 +38,9 @@ export const servingLimits: ServingLimits = {
   smallAnswerSize: 2 ** 20,
   smallAnswerBudget: 64 * 2 ** 20,
   maxWaitingRequests: 4096,
-  partSize: 2 ** 20,
+  // A file up to this size goes in one read and one write, the cheapest way to send it; parts
+  // are for the files whose size the memory bounds could not hold, many at once, whole.
+  partSize: 4 * 2 ** 20,
   maxConnections: connectionCap(),
   idleConnectionMs: 5000,
 };
