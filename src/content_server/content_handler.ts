@@ -22,7 +22,9 @@ export interface HandlerSetting {
   /** Requests whose lines are not logged (the server's own warm-up). */
   readonly quiet?: (request: http.IncomingMessage) => boolean;
   /** Told when each request comes and when its answer is over, for the connections' bookkeeping. */
-  readonly requests?: { started(socket: net.Socket): void; ended(socket: net.Socket): void };
+  readonly requests?: { started(request: http.IncomingMessage): void; ended(socket: net.Socket): void };
+  /** Whether a connection is the app's window's: its answers take memory from a budget of their own. */
+  readonly fromWindow?: (socket: net.Socket) => boolean;
   /** What the app asks of its answers' headers; by default nothing beyond the content type. */
   readonly settings?: AppSettings;
 }
@@ -43,7 +45,7 @@ function setHeaders(response: http.ServerResponse, headers: readonly Header[]): 
  * answer's memory, not all of them.
  */
 export function contentHandler(assets: AssetReader, log: LogWriter, limits: ServingLimits = servingLimits, setting: HandlerSetting = {}): http.RequestListener {
-  const { allowed, quiet, requests, settings = defaultAppSettings } = setting;
+  const { allowed, quiet, requests, fromWindow, settings = defaultAppSettings } = setting;
   const headers = new ServedHeadersTable(settings);
   // Lines that clients cause, one per request: at most a hundred a second reach the log.
   const burstLimit = new BurstLimit(log);
@@ -67,7 +69,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
     },
     partFailed: readLine,
     faulted: failInside,
-  });
+  }, fromWindow);
 
   function failInside(response: http.ServerResponse, error: unknown): void {
     log(errorLogLine(error));
@@ -105,7 +107,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
 
   return (request, response) => {
     const socket = request.socket;
-    requests?.started(socket);
+    requests?.started(request);
     turns.take(socket, (endTurn) => {
       let give: HeldMemory | undefined;
       let settled = false;

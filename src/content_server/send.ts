@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import type net from 'node:net';
 import type { AssetParts, AssetReader } from '../platform/bundle/asset_reader.js';
 import { MemoryBudget } from './memory_budget.js';
 import type { Header } from './served_file.js';
@@ -53,14 +54,19 @@ export class FileSender {
   readonly #outcomes: SendOutcomes;
   readonly #largeAnswers: MemoryBudget;
   readonly #smallAnswers: MemoryBudget;
+  // The window's answers never wait behind memory that other clients' stalled answers hold.
+  readonly #windowAnswers: MemoryBudget;
+  readonly #fromWindow: ((socket: net.Socket) => boolean) | undefined;
   readonly #stalls: StallWatch;
 
-  constructor(assets: AssetReader, limits: ServingLimits, outcomes: SendOutcomes) {
+  constructor(assets: AssetReader, limits: ServingLimits, outcomes: SendOutcomes, fromWindow?: (socket: net.Socket) => boolean) {
     this.#assets = assets;
     this.#limits = limits;
     this.#outcomes = outcomes;
+    this.#fromWindow = fromWindow;
     this.#largeAnswers = new MemoryBudget(limits.largeAnswerBudget);
     this.#smallAnswers = new MemoryBudget(limits.smallAnswerBudget);
+    this.#windowAnswers = new MemoryBudget(limits.largeAnswerBudget);
     this.#stalls = new StallWatch(limits.noProgressMs, {
       noProgressMs: limits.noProgressWhileOthersWaitMs,
       applies: () => this.#largeAnswers.anyWaiting || this.#smallAnswers.anyWaiting,
@@ -114,7 +120,8 @@ export class FileSender {
       const inParts = size > this.#limits.partSize && assets.openParts !== undefined;
       // A file sent in parts holds two parts at most, whatever its size.
       const memory = inParts ? 2 * this.#limits.partSize : size;
-      const budget = memory <= this.#limits.smallAnswerSize ? this.#smallAnswers : this.#largeAnswers;
+      const budget =
+        this.#fromWindow?.(request.socket) === true ? this.#windowAnswers : memory <= this.#limits.smallAnswerSize ? this.#smallAnswers : this.#largeAnswers;
       // Most reads fit at once; only those that wait pay for a promise.
       if (!budget.tryTake(memory)) await budget.take(memory);
       hold(() => {
