@@ -57,12 +57,12 @@ describe("the app's window while another loopback client holds the server", () =
   });
   after(() => fixture.remove());
 
-  it('gets every answer in the usual time while a client pipelines and never reads on more connections than the cap', { timeout: 90_000 }, async () => {
-    // A soft limit of 256 descriptors caps the server at 64 connections, which one test can fill;
-    // the browser raises its own limit up to the hard one.
-    const app = new AppProcess(fixture.folder, undefined, ['prlimit', '--nofile=256:20000', process.execPath, 'dist/src/start.cjs']);
+  it('gets every answer in the usual time while a client pipelines and never reads', { timeout: 90_000 }, async () => {
+    const app = new AppProcess(fixture.folder);
     await app.waitForLine(`Server running on http://localhost:${String(loopbackPort)}`);
-    // Twice the cap, each connection holding a 1 MiB answer; a fresh one every 100 ms after that.
+    // 128 connections, each holding a 1 MiB answer it never reads: twice the memory the server
+    // gives such answers, so others wait for it; a fresh one every 100 ms after that. (Filling
+    // every connection slot as well is shown with a lower cap in window_first.test.ts.)
     for (let index = 0; index < 128; index++) attack.push(pipelining());
     let reported: Record<string, unknown> | undefined;
     for (const deadline = performance.now() + 60_000; reported === undefined; ) {

@@ -4,9 +4,10 @@ import { openListedFile } from './listed_file_open.js';
 import type { PackagedFile } from './packaged_listing.js';
 
 // Handles kept open for repeat reads, at most; files past this many are opened for each read
-// instead, so a bundle with thousands of files cannot exhaust the process's descriptors. Under a
+// instead (an open and its check cost three trips through the thread pool, the read one more),
+// so a bundle with tens of thousands of files cannot exhaust the process's descriptors. Under a
 // low descriptor limit, a quarter of it at most, so that connections always find descriptors.
-const maxKeptHandles = 512;
+const maxKeptHandles = 8192;
 const keptShareOfLimit = 4;
 
 function keptHandleCap(): number {

@@ -1,8 +1,10 @@
 import type { PackagedFile } from './packaged_listing.js';
 
-// Files up to this size have their bytes kept once read, up to this much in all.
+// Files up to this size have their bytes kept once read, up to this much in all: a game's
+// thousands of small files (scripts, sprites, sounds) are then answered from memory, as the
+// packaged app answers every file, and its large ones are read each time.
 const maxHeldFileSize = 256 * 1024;
-const maxHeldBytes = 32 * 1024 * 1024;
+const maxHeldBytes = 128 * 1024 * 1024;
 
 /**
  * The bytes of small packaged files, kept once read whole: the bundle is read-only, so the bytes
