@@ -10,14 +10,23 @@ import sirv from 'sirv';
 import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
-import { writeLogLine } from '../src/platform/standard_output.js';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter, writeLogLine } from '../src/platform/standard_output.js';
 
-const [kind, portText, folder] = process.argv.slice(2);
+const serversCommand = {
+  command: 'node dist/bench/servers.js',
+  summary: 'Starts one server under test on 127.0.0.1, serving <app folder>/assets at /assets/..., and prints "ready" once it listens.',
+  options: {},
+  positionals: [
+    { name: 'kind', help: 'content-server, ceiling, sirv or serve-static' },
+    { name: 'port', help: 'the port on 127.0.0.1', number: { min: 1, max: 65535, integer: true } },
+    { name: 'folder', help: 'the app folder' },
+    { name: 'log', help: '"log": the content server logs as the app does', optional: true },
+  ],
+} as const;
+const report = toolReporter('asset-shell bench');
+const [kind = '', portText = '', folder = '', logging] = commandLineOrExit(serversCommand, process.argv.slice(2), report).positionals;
 const port = Number(portText);
-if (kind === undefined || folder === undefined || !Number.isInteger(port)) {
-  process.stderr.write('usage: servers.js <content-server|ceiling|sirv|serve-static> <port> <app folder>\n');
-  process.exit(2);
-}
 
 function listen(server: http.Server): void {
   server.listen(port, '127.0.0.1', () => {
@@ -34,7 +43,7 @@ switch (kind) {
   case 'content-server': {
     // With a fourth argument "log" the server logs as the app does; the bench keeps it quiet. The
     // stress run may shorten the wait before a stalled answer is dropped, to see it happen.
-    const log = process.argv[5] === 'log' ? writeLogLine : () => undefined;
+    const log = logging === 'log' ? writeLogLine : () => undefined;
     const noProgressMs = Number(process.env.CONTENT_SERVER_NO_PROGRESS_MS ?? servingLimits.noProgressMs);
     const server = new ContentServer({ port, assets: AssetBundle.open(folder), log, limits: { ...servingLimits, noProgressMs } });
     await server.start();
@@ -101,6 +110,6 @@ switch (kind) {
     break;
   }
   default:
-    process.stderr.write(`unknown server kind: ${kind}\n`);
+    report(`unknown server kind: ${kind}`);
     process.exit(2);
 }
