@@ -95,19 +95,19 @@ describe('memory and descriptors under hostile clients', () => {
   });
 
   it('drops stalled answers sooner while others wait for the memory they hold', { timeout: 60_000 }, async () => {
-    // A 4 MiB file is sent in parts, two of 1 MiB in memory at a time: 140 × 2 MiB is more than
-    // the budget for large answers, so the client served meanwhile has to wait for stalled ones,
-    // which go after 5 s without progress instead of the usual 30 s.
+    // A 4 MiB file is read whole, its 4 MiB in memory until the system takes them: 140 × 4 MiB is
+    // more than the budget for large answers, so the client served meanwhile has to wait for
+    // stalled ones, which go after 5 s without progress instead of the usual 30 s.
     const clients = 140;
     const report = await stalledReaders(clients, 30_000, 10_000);
     assert.deepEqual(report.failures, []);
     assert.ok(report.slowestMs < 15_000, `the other client waited ${report.slowestMs} ms`);
-    // The budget holds 128 of the stalled answers; the other 12 wait for memory, and the served
-    // client's 4 MiB answer waits behind them (in turn): it is served only once 13 stalled ones
+    // The budget holds 64 of the stalled answers; the other 76 wait for memory, and the served
+    // client's 4 MiB answer waits behind them (in turn): it is served only once 77 stalled ones
     // have gone. How many more go with them depends on how the connections spread over the first
     // seconds (all that had stalled 5 s at a look go together). With only the usual 30 s limit,
     // none would have gone by the 10 s look.
-    const held = 2 * mib;
+    const held = Math.min(4 * mib, 2 * servingLimits.partSize);
     const needed = Math.ceil((clients * held - servingLimits.largeAnswerBudget) / held) + 1;
     assert.ok(report.dropped >= needed, `${report.dropped} of ${clients} stalled answers dropped, ${needed} needed to serve the other client`);
     assert.equal(report.serverAlive, true);
