@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
+import { WarmUp } from '../src/content_server/warm_up.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { BurstLimit } from '../src/platform/burst_limit.js';
 import { oneLine, printable, quotedName } from '../src/platform/printable.js';
@@ -15,6 +16,7 @@ import { freePort } from '../shared/free_port.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange, request } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
+import { until } from './helpers/wait_for.js';
 
 const mib = 2 ** 20;
 
@@ -199,6 +201,28 @@ describe('the Host check', () => {
 });
 
 describe('the warm-up before "Server running"', () => {
+  it('keeps its request quiet when the server answers it only after the warm-up gave up', async () => {
+    // A server slower than the warm-up's limit, as on a loaded machine: it takes the request and
+    // has not answered when the warm-up gives up after 250 ms.
+    const taken: net.Socket[] = [];
+    const slow = net.createServer((socket) => taken.push(socket));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const warmUp = new WarmUp();
+      await warmUp.request((slow.address() as net.AddressInfo).port, '/assets/index.html');
+      const [serverSide] = taken;
+      assert.ok(serverSide, 'the warm-up connected');
+      assert.equal(warmUp.isFrom(serverSide), true, 'its request, answered late, is still the warm-up\'s');
+      const other = await silentConnection((slow.address() as net.AddressInfo).port);
+      await until(() => taken.length === 2, 'the other connection taken', 5000);
+      assert.equal(warmUp.isFrom(taken[1] as net.Socket), false, 'a client\'s is not');
+      other.destroy();
+    } finally {
+      for (const socket of taken) socket.destroy();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   it('has read the start page by the time the server says it listens, and logged nothing of it', async () => {
     const cases: [what: string, files: Record<string, string>, held: boolean][] = [
       ['a bundle with a start page', { 'assets/index.html': 'entry' }, true],
