@@ -4,7 +4,7 @@
 // listed whatever it does; what it really does stays the run's own rows.
 
 import { typeForPath } from '../src/content_server/served_file.js';
-import type { AssetReader } from '../src/platform/bundle/asset_bundle.js';
+import type { AssetReader } from '../src/platform/bundle/asset_reader.js';
 import { mjsFix, wasmFix, type Problem } from './content_problems.js';
 import { hostOf, isFileHost, isLoopbackHost, remoteFix, remoteKind } from './remote_requests.js';
 import { cssUrls, htmlUrls, scriptUrls, type FoundUrl } from './url_scan.js';
@@ -134,12 +134,14 @@ export function surveyProblems(survey: BundleSurvey, covered: RunCoverage): Prob
     const distinct = [...new Set(loaded.map((entry) => entry.url))];
     const files = [...new Set(loaded.map((entry) => entry.key))];
     const kind = remoteKind(distinct[0] ?? '', /^wss?:/i.test(distinct[0] ?? '') ? 'websocket' : 'request');
+    // Engine bundles name many a service a game never uses (texture transcoders, shader
+    // compilers): what the page never asked for is a note; a try has its own row from the run.
     rows.push({
       kind: 'url-in-content',
-      severity: 'warning',
-      problem: `${distinct.length} URL${distinct.length === 1 ? '' : 's'} in the content ${isLoopbackHost(host) ? 'to another server on this machine' : 'off the machine'}, on ${host}`,
+      severity: 'note',
+      problem: `${distinct.length} URL${distinct.length === 1 ? '' : 's'} in the content ${isLoopbackHost(host) ? 'to another server on this machine' : 'off the machine'}, on ${host}, never requested while watched`,
       where: `${distinct[0] ?? ''} (in ${examples(files, 2)})`,
-      fix: remoteFix(kind),
+      fix: `nothing to fix unless a part of the page not reached here loads it; then: ${remoteFix(kind)}`,
       count: 1,
     });
   }

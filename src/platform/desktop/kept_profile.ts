@@ -19,10 +19,15 @@ function xdgFolder(value: string | undefined, home: string, fallback: string): s
   return value !== undefined && path.isAbsolute(value) ? value : path.join(home, fallback);
 }
 
+/** The folder that holds every app's data folder: `$XDG_DATA_HOME`. */
+export function appsDataFolder(environment: NodeJS.ProcessEnv): string {
+  return xdgFolder(environment.XDG_DATA_HOME, environment.HOME ?? os.homedir(), '.local/share');
+}
+
 /** The folders of the app `id` for the user `environment` describes. */
 export function appFolders(id: string, environment: NodeJS.ProcessEnv): AppFolders {
   const home = environment.HOME ?? os.homedir();
-  const data = path.join(xdgFolder(environment.XDG_DATA_HOME, home, '.local/share'), id);
+  const data = path.join(appsDataFolder(environment), id);
   return { data, profile: path.join(data, 'profile'), cache: path.join(xdgFolder(environment.XDG_CACHE_HOME, home, '.cache'), id) };
 }
 

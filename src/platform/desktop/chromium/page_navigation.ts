@@ -45,6 +45,11 @@ export function otherSitesRule(origin: string, mainFrame: string, handOff: (url:
  * asks for (`location.reload()`): the browser announces every navigation of the page's frame
  * (Page.frameStartedNavigating, with its kind), and before it those the page's own script, link or
  * form requested (Page.frameRequestedNavigation).
+ *
+ * What counts is the frame's latest navigation: a new one replaces any still under way, so the
+ * request of an earlier one may still come (it was sent before the next began) but goes nowhere.
+ * Keys in quick succession announce reload after reload before their requests come; each
+ * request is told by the navigation announced last, never used up by an earlier one's request.
  */
 export class ReloadWatch {
   // Whether the main frame's latest navigation is a reload the page did not ask for.
@@ -72,14 +77,9 @@ export class ReloadWatch {
     this.#crashed = true;
   }
 
-  /**
-   * True when the main frame's latest navigation is a reload the page did not ask for (asked once:
-   * its request comes once). The browser announces the navigation before it sends its request.
-   */
-  takeBrowserReload(): boolean {
-    const reload = this.#browserReload && !this.#crashed;
-    this.#browserReload = false;
-    return reload;
+  /** True while the main frame's latest navigation is a reload the page did not ask for. */
+  isBrowserReload(): boolean {
+    return this.#browserReload && !this.#crashed;
   }
 
   #receive(event: DevtoolsEvent): void {
@@ -103,7 +103,7 @@ export function noBrowserReloadRule(watch: ReloadWatch, mainFrame: string): Requ
     name: 'a reload of the page',
     urlPatterns: ['*'],
     resourceType: 'Document',
-    answer: (request) => (replacesThePage(request, mainFrame) && watch.takeBrowserReload() ? stayOnThePage : undefined),
+    answer: (request) => (replacesThePage(request, mainFrame) && watch.isBrowserReload() ? stayOnThePage : undefined),
   };
 }
 

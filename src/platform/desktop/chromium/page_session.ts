@@ -5,14 +5,15 @@ import { defaultAppSettings, type AppSettings } from '../../settings/app_setting
 import { answerBrowserQuestions } from './browser_questions.js';
 import { defaultIconRule } from './default_icon.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
+import type { PageHook } from '../engine.js';
+import { developmentPage } from './development_page.js';
+import { startKeyGuard } from './key_guard.js';
 import { openInDefaultBrowser } from '../external_browser.js';
 import { ActivationWatch, HandOffGate } from './hand_off.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
+import { giveWindowPass } from './window_cookie.js';
 import type { Size } from '../screen_size.js';
-
-/** Watches or drives the window's page over the browser's pipe; the page waits until it resolves. */
-export type PageHook = (devtools: DevtoolsPipe, sessionId: string) => Promise<void>;
 
 /** What the page is given before it runs. */
 export interface PageSettings {
@@ -154,12 +155,14 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     }
     await Promise.all([
       applyLook(devtools, sessionId, settings),
+      startKeyGuard(devtools, sessionId, { developerTools: settings.developerTools }),
       answerBrowserQuestions(devtools, this.#origin, settings.appSettings ?? defaultAppSettings),
       this.#reloads?.start(),
       this.#activations.start(this.#handOffs),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
-      settings.onPage?.(devtools, sessionId),
+      settings.onPage?.(developmentPage(devtools, sessionId)),
+      giveWindowPass(devtools, sessionId, settings.url),
     ]);
     if (waiting) await devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
