@@ -5,12 +5,14 @@
 //   --rounds N    interleaved rounds (default 3)
 //   --servers A,B only these of the throughput rows (the ceiling is always measured)
 //   --launch      only the launch and footprint rows (bench/launch_rows.ts), printed, not saved
+//   --pages       only the page rows (bench/page_rows.ts) and the cost per request
+//                 (bench/request_cost.ts), printed, not saved
+//   --page-rounds N  interleaved rounds of the page rows (default 5; quick 1)
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
 import { browserFlags } from '../src/platform/desktop/chromium/browser_switches.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
@@ -18,8 +20,12 @@ import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useO
 import { median, since } from './figures.js';
 import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
-import { launchTable, measureLaunch } from './launch_rows.js';
+import { launchTable, measureLaunch, type GoalRow } from './launch_rows.js';
 import { measureFirstAnswers, type FirstAnswerTimes } from './first_answer.js';
+import { makeBigGame, makeEngineGame, packageContent } from './game_content.js';
+import { startNginx } from './nginx.js';
+import { measurePage, pageGoals } from './page_rows.js';
+import { measureRequestCosts, requestCostTable } from './request_cost.js';
 
 useOwnDataFolders();
 const argv = process.argv.slice(2);
@@ -31,6 +37,8 @@ const option = (name: string, fallback: number): number => {
 const duration = option('--duration', quick ? 1 : 3);
 const rounds = option('--rounds', quick ? 1 : 3);
 const startupRuns = quick ? 3 : 10;
+const pageRounds = option('--page-rounds', quick ? 1 : 5);
+const costRounds = quick ? 1 : 5;
 const connections = 64;
 
 const files = [
@@ -104,44 +112,8 @@ function buildPackaged(folder: string): { executable: string; seconds: number; b
 const nginx: ServerUnderTest = {
   name: 'nginx',
   start: async (port, folder) => {
-    const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-nginx-'));
-    const config = path.join(prefix, 'nginx.conf');
-    fs.writeFileSync(
-      config,
-      `worker_processes 1;
-master_process off;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  types { application/javascript js; image/png png; application/octet-stream bin; }
-  server { listen 127.0.0.1:${port}; root ${folder}; }
-}
-`,
-    );
-    const { child } = startOwned('nginx', ['-p', prefix, '-e', `${prefix}/error.log`, '-c', config]);
-    for (let attempt = 0; attempt < 100; attempt++) {
-      if (fs.existsSync(`${prefix}/nginx.pid`)) break;
-      await delay(20);
-    }
-    await delay(100);
-    return {
-      pid: child.pid ?? 0,
-      stop: async () => {
-        await stopChild(child, 'SIGQUIT');
-        fs.rmSync(prefix, { recursive: true, force: true });
-      },
-    };
+    const running = await startNginx(port, folder);
+    return { pid: running.pid, stop: () => running.stop() };
   },
 };
 
@@ -384,14 +356,59 @@ function report(
   return `${lines.join('\n')}\n`;
 }
 
+/**
+ * The page rows (the big game, the engine's load) and the cost per request, as tables: each game
+ * packaged into an executable of its own, measured, and removed again.
+ */
+async function pageTables(): Promise<string> {
+  const rows: GoalRow[] = [];
+  const notes: string[] = [];
+  let costs = '';
+  for (const make of [makeBigGame, makeEngineGame]) {
+    const content = make();
+    let executable: string | undefined;
+    try {
+      executable = packageContent(content);
+      process.stderr.write(`page: ${content.name} (${(content.bytes / mib).toFixed(1)} MiB):\n`);
+      const page = pageGoals(await measurePage(content, executable, pageRounds));
+      rows.push(...page.goals);
+      notes.push(...page.notes);
+      if (make === makeBigGame) {
+        process.stderr.write('cost per request:\n');
+        costs = requestCostTable(await measureRequestCosts(content, executable, costRounds));
+      }
+    } finally {
+      fs.rmSync(content.folder, { recursive: true, force: true });
+      if (executable !== undefined) fs.rmSync(path.dirname(executable), { recursive: true, force: true });
+    }
+  }
+  const lines = [
+    `Page loads: the page's own time from its first fetch to its last byte (or the engine's preload to its loader's "complete"), ${pageRounds} interleaved rounds, medians. Packaged: the app's executable, headless, a fresh profile each run, without NODE_EXTRA_CA_CERTS (noCA). nginx + Chromium: one worker, sendfile, to a plain headless Chromium (the app's binary and switches, without the app). Folder + Chromium: AssetBundle behind ContentServer, to the same plain Chromium. Each run starts its server and browser anew.`,
+    '',
+    '| goal | target | measured | detail | met |',
+    '|---|---|---:|---|---|',
+    ...rows.map((row) => `| ${row.goal} | ${row.target} | ${row.value.toFixed(2)} | ${row.detail} | ${row.met ? 'yes' : 'no'} |`),
+  ];
+  if (notes.length > 0) lines.push('', ...notes);
+  return `${lines.join('\n')}\n\n${costs}`;
+}
+
 async function benchMain(): Promise<void> {
   const deadline = setTimeout(() => {
     process.stderr.write('bench: over its time limit; stopping\n');
     stopAllOwned();
     process.exit(1);
-  }, (quick ? 120 : 900) * 1000);
+  }, (quick ? 240 : 1500) * 1000);
   deadline.unref();
   const launchOptions = { runs: quick ? 3 : 10, idleRounds: quick ? 1 : 3, idleSeconds: quick ? 2 : 5 };
+  if (argv.includes('--pages')) {
+    try {
+      process.stdout.write(`\n${await pageTables()}`);
+    } finally {
+      stopAllOwned();
+    }
+    return;
+  }
   if (argv.includes('--launch')) {
     try {
       process.stderr.write('launch and footprint:\n');
@@ -417,12 +434,13 @@ async function benchMain(): Promise<void> {
     const firstAnswers = await measureFirstAnswers(packaged.executable, firstAnswerApp, startupRuns).finally(() => {
       fs.rmSync(firstAnswerApp, { recursive: true, force: true });
     });
+    const pages = await pageTables();
     process.stderr.write('launch and footprint:\n');
     const launch = await measureLaunch(launchOptions);
     process.stderr.write('kept profile against a fresh one:\n');
     const kept = await measureKeptProfile(startupRuns);
     const sizes = measurePackageSizes();
-    const table = `${report(measured, startup, firstAnswers, servers.map((server) => server.name), packaged, kept, sizes)}\n${launchTable(launch)}`;
+    const table = `${report(measured, startup, firstAnswers, servers.map((server) => server.name), packaged, kept, sizes)}\n${pages}\n${launchTable(launch)}`;
     process.stdout.write(`\n${table}`);
     fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
     fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);
