@@ -1,24 +1,19 @@
 // `npm run bench`: throughput, latency and memory of the content server beside a Node ceiling and
-// peer servers, and the app's start-up beside bare floors. Loopback only; bounded in time.
-//   --quick       one short round, no warm-up (under 30 s)
-//   --duration S  seconds per load run (default 3; the issue's full form is 10)
-//   --rounds N    interleaved rounds (default 3)
-//   --servers A,B only these of the throughput rows (the ceiling is always measured)
-//   --launch      only the launch and footprint rows (bench/launch_rows.ts), printed, not saved
-//   --pages       only the page rows (bench/page_rows.ts) and the cost per request
-//                 (bench/request_cost.ts), printed, not saved
-//   --page-rounds N  interleaved rounds of the page rows (default 5; quick 1)
+// peer servers, and the app's start-up beside bare floors. Loopback only; bounded in time. Its
+// options are in `benchCommand` below (`npm run bench -- --help`).
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { commandLineOrExit } from '../src/platform/command_line.js';
 import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { browserFlags } from '../src/platform/desktop/chromium/browser_switches.js';
 import { runLoad, loadTool, type LoadResult } from './load.js';
 import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useOwnDataFolders, waitForExit, withoutDisplay } from '../support/process_helpers.js';
 import { median, since } from './figures.js';
-import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile.js';
+import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile_rows.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch, type GoalRow } from './launch_rows.js';
 import { measureFirstAnswers, type FirstAnswerTimes } from './first_answer.js';
@@ -28,16 +23,26 @@ import { measurePage, pageGoals } from './page_rows.js';
 import { measureRequestCosts, requestCostTable } from './request_cost.js';
 
 useOwnDataFolders();
-const argv = process.argv.slice(2);
-const quick = argv.includes('--quick');
-const option = (name: string, fallback: number): number => {
-  const at = argv.indexOf(name);
-  return at === -1 ? fallback : Number(argv[at + 1]);
-};
-const duration = option('--duration', quick ? 1 : 3);
-const rounds = option('--rounds', quick ? 1 : 3);
+const benchCommand = {
+  command: 'npm run bench',
+  summary: "Throughput, latency and memory of the content server beside a Node ceiling and peer servers, and the app's start-up beside bare floors.",
+  options: {
+    quick: { type: 'boolean', help: 'one short round, no warm-up (under 30 s)' },
+    duration: { type: 'number', value: '<seconds>', unit: 'seconds', min: 0.5, max: 600, help: 'seconds per load run (default 3, with --quick 1)' },
+    rounds: { type: 'number', value: '<count>', min: 1, max: 100, integer: true, help: 'interleaved rounds (default 3, with --quick 1)' },
+    servers: { type: 'string', value: '<name,name>', help: 'only these of the throughput rows (the ceiling is always measured)' },
+    launch: { type: 'boolean', help: 'only the launch and footprint rows (bench/launch_rows.ts), printed, not saved' },
+    pages: { type: 'boolean', help: 'only the page rows (bench/page_rows.ts) and the cost per request (bench/request_cost.ts), printed, not saved' },
+    'page-rounds': { type: 'number', value: '<count>', min: 1, max: 50, integer: true, help: 'interleaved rounds of the page rows (default 5, with --quick 1)' },
+  },
+} as const;
+const reportProblem = toolReporter('asset-shell bench');
+const { options } = commandLineOrExit(benchCommand, process.argv.slice(2), reportProblem);
+const quick = options.quick;
+const duration = options.duration ?? (quick ? 1 : 3);
+const rounds = options.rounds ?? (quick ? 1 : 3);
 const startupRuns = quick ? 3 : 10;
-const pageRounds = option('--page-rounds', quick ? 1 : 5);
+const pageRounds = options['page-rounds'] ?? (quick ? 1 : 5);
 const costRounds = quick ? 1 : 5;
 const connections = 64;
 
@@ -395,13 +400,13 @@ async function pageTables(): Promise<string> {
 
 async function benchMain(): Promise<void> {
   const deadline = setTimeout(() => {
-    process.stderr.write('bench: over its time limit; stopping\n');
+    reportProblem('over its time limit; stopping');
     stopAllOwned();
     process.exit(1);
   }, (quick ? 240 : 1500) * 1000);
   deadline.unref();
   const launchOptions = { runs: quick ? 3 : 10, idleRounds: quick ? 1 : 3, idleSeconds: quick ? 2 : 5 };
-  if (argv.includes('--pages')) {
+  if (options.pages) {
     try {
       process.stdout.write(`\n${await pageTables()}`);
     } finally {
@@ -409,7 +414,7 @@ async function benchMain(): Promise<void> {
     }
     return;
   }
-  if (argv.includes('--launch')) {
+  if (options.launch) {
     try {
       process.stderr.write('launch and footprint:\n');
       process.stdout.write(`\n${launchTable(await measureLaunch(launchOptions))}`);
@@ -422,7 +427,7 @@ async function benchMain(): Promise<void> {
   const packaged = buildPackaged(folder);
   let servers = [nodeServer('content-server'), packagedServer(packaged.executable), nodeServer('ceiling'), nodeServer('sirv'), nodeServer('serve-static')];
   if (hasCommand('nginx')) servers.push(nginx);
-  const only = argv.includes('--servers') ? (argv[argv.indexOf('--servers') + 1] ?? '').split(',') : undefined;
+  const only = options.servers?.split(',');
   if (only !== undefined) servers = servers.filter((server) => server.name === 'ceiling' || only.includes(server.name));
   try {
     process.stderr.write(`throughput (${servers.map((server) => server.name).join(', ')}):\n`);

@@ -4,10 +4,11 @@
 // processes, as a share of one core.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { ContentSession, viewport } from '../doctor/content_session.js';
 import { startPath } from '../src/platform/bundle/start_page.js';
 import { appFolder } from '../src/platform/app_folder.js';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { cpuSecondsOf, processTree } from '../support/process_tree.js';
 
 // Time for the page to finish starting before the measured stretch begins.
@@ -53,13 +54,17 @@ async function measure(folder: string, seconds: number): Promise<void> {
   }
 }
 
-const { values } = parseArgs({ options: { assets: { type: 'string' }, seconds: { type: 'string' } } });
-const seconds = Number(values.seconds ?? '10');
-if (!Number.isFinite(seconds) || seconds <= 0) {
-  process.stderr.write('bench:idle: --seconds takes a positive number\n');
-  process.exit(2);
-}
-measure(path.resolve(values.assets ?? path.join(appFolder(), 'assets')), seconds).catch((error: unknown) => {
-  process.stderr.write(`bench:idle: ${error instanceof Error ? error.message : String(error)}\n`);
+const idleCommand = {
+  command: 'npm run bench:idle',
+  summary: "The CPU time the browser spends on the content's start page while nobody touches it (headless, 1280x720).",
+  options: {
+    assets: { type: 'string', value: '<folder>', help: "the content folder (default: the app's own assets/)" },
+    seconds: { type: 'number', value: '<seconds>', unit: 'seconds', min: 0.1, max: 600, help: 'how long to measure (default 10)' },
+  },
+} as const;
+const report = toolReporter('asset-shell bench:idle');
+const { options } = commandLineOrExit(idleCommand, process.argv.slice(2), report);
+measure(path.resolve(options.assets ?? path.join(appFolder(), 'assets')), options.seconds ?? 10).catch((error: unknown) => {
+  report(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;
 });

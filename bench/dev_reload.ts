@@ -5,14 +5,20 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { OutputLines, repositoryFolder, stopChild, useOwnDataFolders, withoutDisplay } from '../support/process_helpers.js';
 import { startOwned, stopAllOwned } from './processes.js';
 
 useOwnDataFolders();
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '10' } } });
-const rounds = Number(values.rounds);
+const reloadCommand = {
+  command: 'npm run bench:reload',
+  summary: 'How soon `npm run dev` reloads the page after a change, and the reloaded page has run its script.',
+  options: { rounds: { type: 'number', value: '<count>', min: 1, max: 1000, integer: true, help: 'changes of each kind timed (default 10)' } },
+} as const;
+const report = toolReporter('asset-shell bench:reload');
+const rounds = commandLineOrExit(reloadCommand, process.argv.slice(2), report).options.rounds ?? 10;
 const burstFiles = 200;
 
 // Each load of the page reports itself as a request the server logs: "assets/ran/<load>".
@@ -86,6 +92,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   stopAllOwned();
-  process.stderr.write(`bench:reload: ${error instanceof Error ? error.message : String(error)}\n`);
+  report(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;
 });

@@ -7,13 +7,23 @@
 // Its work per answer is the same whatever the server: a search for the header's end and its
 // Content-Length, and a count of the body's bytes.
 import net from 'node:net';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { bigGame, bigGameFile } from './game_content.js';
 
-const [port, connections, perPass, passes] = process.argv.slice(2).map(Number);
-if (![port, connections, perPass, passes].every((value) => Number.isInteger(value) && (value ?? 0) > 0)) {
-  process.stderr.write('usage: keepalive_client.js <port> <connections> <requests a pass> <passes>\n');
-  process.exit(2);
-}
+const count = (name: string, help: string, max: number) => ({ name, help, number: { min: 1, max, integer: true } }) as const;
+const clientCommand = {
+  command: 'node dist/bench/keepalive_client.js',
+  summary: "Asks for the big game's files on keep-alive connections, one request at a time on each, and prints its times as JSON.",
+  options: {},
+  positionals: [
+    count('port', 'the port on 127.0.0.1', 65535),
+    count('connections', 'keep-alive connections', 64),
+    count('requests', 'requests a pass, over all connections', 100_000),
+    count('passes', 'passes, timed one by one', 20),
+  ],
+} as const;
+const [port, connections, perPass, passes] = commandLineOrExit(clientCommand, process.argv.slice(2), toolReporter('asset-shell bench client')).positionals.map(Number);
 // The whole run's bound: a server that stops answering ends it with a failure.
 const limitMs = 60_000;
 setTimeout(() => {

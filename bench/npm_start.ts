@@ -3,11 +3,19 @@
 // the script it replaced (`tsc -b` every time). Interleaved runs, medians; with and without the
 // NODE_EXTRA_CA_CERTS that this machine adds to every Node start. Run it in a network namespace
 // of its own: every run binds 127.0.0.1:8080.
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { repositoryFolder, stopChild, useOwnDataFolders, withoutDisplay } from '../support/process_helpers.js';
 import { startOwned, stopAllOwned } from './processes.js';
 
 useOwnDataFolders();
-const runs = Number(process.argv[2] ?? 10);
+const startCommand = {
+  command: 'npm run bench:start',
+  summary: "How long `npm start` takes to its \"Server running\" line when nothing changed, against the compiled entry run directly.",
+  options: {},
+  positionals: [{ name: 'runs', help: 'interleaved runs of each way (default 10)', optional: true, number: { min: 1, max: 1000, integer: true } }],
+} as const;
+const runs = Number(commandLineOrExit(startCommand, process.argv.slice(2), toolReporter('asset-shell bench:start')).positionals[0] ?? 10);
 const ways: [name: string, command: string, args: string[]][] = [
   ['npm start', 'npm', ['start', '--silent']],
   ['node scripts/start.cjs (npm start without npm)', process.execPath, ['scripts/start.cjs']],

@@ -4,12 +4,13 @@
 // embedded bytes), its folder form (AssetBundle on the folder) and the bare Node ceiling (fixed
 // answers from memory, node:http alone), and the profiles are summed up. Each server profiles
 // itself from the moment it is ready until it is stopped (BENCH_CPU_PROFILE, servers.ts).
-//   --loads N   page loads per form (default 4)
-//   --out DIR   where the profiles are kept (default: a new temporary folder)
+// Its options are in `profileCommand` below (`npm run bench:profile -- --help`).
 // Loopback only, in namespaces of its own (see the bench); every run is bounded by the page's limit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { repositoryFolder, stopChild, useOwnDataFolders } from '../support/process_helpers.js';
 import { bigGame, makeBigGame, pageReport } from './game_content.js';
 import { openPlainBrowser } from './plain_browser.js';
@@ -17,13 +18,17 @@ import { nextLine, startOwned, stopAllOwned } from './processes.js';
 import { profilesIn, summariseProfiles, summaryTable } from './profile_summary.js';
 
 useOwnDataFolders();
-const argv = process.argv.slice(2);
-const optionText = (name: string): string | undefined => {
-  const at = argv.indexOf(name);
-  return at === -1 ? undefined : argv[at + 1];
-};
-const loads = Number(optionText('--loads') ?? 4);
-const out = optionText('--out') ?? fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-profiles-'));
+const profileCommand = {
+  command: 'npm run bench:profile',
+  summary: "CPU profiles of the content server while a plain headless Chromium loads the big game's page from it, summed up.",
+  options: {
+    loads: { type: 'number', value: '<count>', min: 1, max: 50, integer: true, help: 'page loads per form (default 4)' },
+    out: { type: 'string', value: '<folder>', help: 'where the profiles are kept (default: a new temporary folder)' },
+  },
+} as const;
+const { options } = commandLineOrExit(profileCommand, process.argv.slice(2), toolReporter('asset-shell bench:profile'));
+const loads = options.loads ?? 4;
+const out = options.out ?? fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-profiles-'));
 const port = 18_102;
 const forms = [
   { name: 'packaged form', kind: 'content-server-embedded' },

@@ -15,14 +15,23 @@ import { servingLimits } from '../src/content_server/content_handler.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { EmbeddedBundle, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
-import { writeLogLine } from '../src/platform/standard_output.js';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter, writeLogLine } from '../src/platform/standard_output.js';
 
-const [kind, portText, folder] = process.argv.slice(2);
+const serversCommand = {
+  command: 'node dist/bench/servers.js',
+  summary: 'Starts one server under test on 127.0.0.1, serving <app folder>/assets at /assets/..., and prints "ready" once it listens.',
+  options: {},
+  positionals: [
+    { name: 'kind', help: 'content-server, content-server-embedded, ceiling, sirv, sirv-logged or serve-static' },
+    { name: 'port', help: 'the port on 127.0.0.1', number: { min: 1, max: 65535, integer: true } },
+    { name: 'folder', help: 'the app folder' },
+    { name: 'log', help: '"log": the content server logs as the app does', optional: true },
+  ],
+} as const;
+const report = toolReporter('asset-shell bench');
+const [kind = '', portText = '', folder = '', logging] = commandLineOrExit(serversCommand, process.argv.slice(2), report).positionals;
 const port = Number(portText);
-if (kind === undefined || folder === undefined || !Number.isInteger(port)) {
-  process.stderr.write('usage: servers.js <content-server|ceiling|sirv|serve-static> <port> <app folder>\n');
-  process.exit(2);
-}
 
 const profileFile = process.env.BENCH_CPU_PROFILE;
 
@@ -86,7 +95,7 @@ switch (kind) {
   case 'content-server-embedded': {
     // With a fourth argument "log" the server logs as the app does; the bench keeps it quiet. The
     // stress run may shorten the wait before a stalled answer is dropped, to see it happen.
-    const log = process.argv[5] === 'log' ? writeLogLine : () => undefined;
+    const log = logging === 'log' ? writeLogLine : () => undefined;
     const noProgressMs = Number(process.env.CONTENT_SERVER_NO_PROGRESS_MS ?? servingLimits.noProgressMs);
     const bundle = kind === 'content-server' ? AssetBundle.open(folder) : embeddedBundleOf(folder);
     const server = new ContentServer(port, bundle, log, { ...servingLimits, noProgressMs });
@@ -159,6 +168,6 @@ switch (kind) {
     break;
   }
   default:
-    process.stderr.write(`unknown server kind: ${kind}\n`);
+    report(`unknown server kind: ${kind}`);
     process.exit(2);
 }

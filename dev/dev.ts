@@ -1,19 +1,24 @@
 // `npm run dev [-- --assets <folder>]`: runs the app on a content folder in place (nothing is
 // copied, nothing is written there), reloads the page once after each burst of changes in it, and
 // prints on stderr what goes wrong in the page. Exits as the app does; 2 on bad usage.
-import { contentFolderOption, UsageError } from '../tools/command_line.js';
+import { assetsOption, contentFolderOf } from '../shared/command_line.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
 import type { PageHook } from '../src/platform/desktop/chromium/page_session.js';
 import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
 import type { DevtoolsPipe } from '../src/platform/desktop/chromium/devtools_pipe.js';
+import { exitCodeFor, readCommandLine } from '../src/platform/command_line.js';
 import { messageOf, reportProblem } from '../src/platform/standard_output.js';
 import { FolderWatch } from './folder_watch.js';
 import { LiveBundle, type Update } from './live_bundle.js';
 import { PageProblems } from './page_problems.js';
 
-const usage = "usage: npm run dev [-- --assets <folder>]   (default: the app's own assets/ folder)";
+const devCommand = {
+  command: 'npm run dev',
+  summary: 'Runs the app on a content folder in place, reloading the page after each change there and printing what goes wrong in it.',
+  options: { assets: assetsOption },
+} as const;
 const origin = `http://localhost:${loopbackPort}`;
 
 
@@ -33,7 +38,7 @@ function reload(page: WatchedPage | undefined, update: Update): void {
 }
 
 async function run(argv: string[]): Promise<void> {
-  const folder = await contentFolderOption(argv, usage);
+  const folder = await contentFolderOf(readCommandLine(devCommand, argv).options.assets);
   const live = await LiveBundle.open(folder);
   let page: WatchedPage | undefined;
   live.on('updated', (update) => {
@@ -59,6 +64,5 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  reportProblem(messageOf(error));
-  process.exitCode = error instanceof UsageError ? 2 : 1;
+  process.exitCode = exitCodeFor(error, reportProblem);
 });

@@ -7,9 +7,9 @@ import { messageOf, reportProblem } from '../src/platform/standard_output.js';
 import { FolderListing } from './folder_listing.js';
 
 /** How long the folder must stay quiet after a change before the page is reloaded. */
-export const quietMs = 120;
+const quietMs = 120;
 /** A read waits this long at most for a listing that holds the changes seen before it came. */
-export const freshnessLimitMs = 300;
+const freshnessLimitMs = 300;
 // A folder that never goes quiet is listed again this long after the first change not yet listed,
 // so that a waiting read gets its fresh listing within freshnessLimitMs.
 const staleMs = 180;

@@ -320,7 +320,7 @@ function answerProblem(path: string, status: number, document: string, context: 
 }
 
 /** The fix for a 404: where the file really is, when the bundle holds something close to it. */
-export function notFoundFix(path: string, document: string, context: LoadContext): string {
+function notFoundFix(path: string, document: string, context: LoadContext): string {
   const key = assetKeyFor(path);
   const { keys } = context;
   if (path === startPath) return 'put the start page at index.html in the content folder';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../tools/free_port.js';
-import { processesNaming } from '../tools/processes_naming.js';
+import { freePort } from '../shared/free_port.js';
+import { processesNaming } from '../shared/processes_naming.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';

@@ -1,7 +1,9 @@
 // `npm run doctor [-- --assets <folder>] [--time-limit <seconds>]`: loads web content the way the
-// app does and prints what its author can fix. Exits 0 when the page loaded with no errors, 1
-// otherwise, 2 on bad usage.
-import { contentFolderOption, UsageError } from '../tools/command_line.js';
+// app does and prints what its author can fix. Exits 0 when the page loaded with no errors (and
+// for --help), 1 otherwise, 2 on bad usage.
+import { assetsOption, contentFolderOf } from '../shared/command_line.js';
+import { exitCodeFor, readCommandLine } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { startPageUrl } from '../src/platform/bundle/start_page.js';
 import { surveyBundle, surveyProblems } from './bundle_survey.js';
 import { listingProblems, loadProblems, nameProblems, passes, type Observation, type Problem } from './content_problems.js';
@@ -10,27 +12,31 @@ import { checkPage, defaultLimits, type CheckLimits } from './page_check.js';
 import { problemTable } from './problem_table.js';
 import { hostOf } from './remote_requests.js';
 
-const usage =
-  'usage: npm run doctor [-- --assets <folder>] [--time-limit <seconds>]   (default: the app\'s own assets/ folder; ' +
-  `the page gets ${defaultLimits.loadMs / 1000} s to load)`;
+const doctorCommand = {
+  command: 'npm run doctor',
+  summary: 'Loads web content the way the app does and prints what its author can fix; exits 0 when the page loaded with no errors.',
+  options: {
+    assets: assetsOption,
+    'time-limit': {
+      type: 'number',
+      value: '<seconds>',
+      unit: 'seconds',
+      help: `how long the page gets to load, and at most to settle (default ${defaultLimits.loadMs / 1000})`,
+      min: 0.1,
+      max: 3600,
+    },
+  },
+} as const;
+const report = toolReporter('asset-shell doctor');
 
 // Starting and closing the browser, on top of what the page is given.
 const browserAllowanceMs = 45_000;
 
-/** Takes `--time-limit <seconds>` out of `argv`: how long the page gets to load, and at most to settle. */
-function limitsOption(argv: string[]): { limits: CheckLimits; rest: string[] } {
-  const at = argv.findIndex((argument) => argument === '--time-limit' || argument.startsWith('--time-limit='));
-  if (at === -1) return { limits: defaultLimits, rest: argv };
-  const argument = argv[at] ?? '';
-  const inline = argument.includes('=');
-  const text = inline ? argument.slice(argument.indexOf('=') + 1) : argv[at + 1];
-  const seconds = Number(text);
-  if (text === undefined || text === '' || !Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) {
-    throw new UsageError(`--time-limit takes a number of seconds above 0, up to 3600, not ${JSON.stringify(text ?? '')}\n${usage}`);
-  }
+/** How long the page gets to load, and at most to settle, for `--time-limit <seconds>`. */
+function limitsFor(seconds: number | undefined): CheckLimits {
+  if (seconds === undefined) return defaultLimits;
   const ms = Math.round(seconds * 1000);
-  const limits = { loadMs: ms, settleMs: Math.min(defaultLimits.settleMs, ms), busyMs: Math.min(defaultLimits.busyMs, ms) };
-  return { limits, rest: [...argv.slice(0, at), ...argv.slice(at + (inline ? 1 : 2))] };
+  return { loadMs: ms, settleMs: Math.min(defaultLimits.settleMs, ms), busyMs: Math.min(defaultLimits.busyMs, ms) };
 }
 
 async function diagnose(folder: string, limits: CheckLimits): Promise<Problem[]> {
@@ -65,8 +71,9 @@ function plural(count: number, word: string): string {
 }
 
 async function run(argv: string[]): Promise<number> {
-  const { limits, rest } = limitsOption(argv);
-  const folder = await contentFolderOption(rest, usage);
+  const { options } = readCommandLine(doctorCommand, argv);
+  const limits = limitsFor(options['time-limit']);
+  const folder = await contentFolderOf(options.assets);
   giveUpAfter(limits);
   process.stdout.write(`Checking ${folder} as the app would serve it (${startPageUrl('http://localhost')})\n\n`);
   const problems = await diagnose(folder, limits);
@@ -90,7 +97,7 @@ async function run(argv: string[]): Promise<number> {
 function giveUpAfter(limits: CheckLimits): void {
   const overallMs = browserAllowanceMs + limits.loadMs * 2 + limits.settleMs * 2 + limits.busyMs * 4;
   const timer = setTimeout(() => {
-    process.stderr.write(`doctor: gave up after ${Math.round(overallMs / 1000)} s\n`);
+    report(`gave up after ${Math.round(overallMs / 1000)} s`);
     process.exit(1);
   }, overallMs);
   timer.unref();
@@ -99,7 +106,7 @@ function giveUpAfter(limits: CheckLimits): void {
 // Stopped from outside: the exit handlers kill the browser and remove its folders.
 for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
   process.once(signal, () => {
-    process.stderr.write(`doctor: stopped by ${signal}\n`);
+    report(`stopped by ${signal}`);
     process.exit(code);
   });
 }
@@ -109,7 +116,6 @@ run(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(error instanceof UsageError ? `${error.message}\n` : `doctor: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = error instanceof UsageError ? 2 : 1;
+    process.exitCode = exitCodeFor(error, report);
   },
 );

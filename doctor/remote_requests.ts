@@ -88,7 +88,7 @@ const serviceFix =
   'a service, not a file: make the page work when it cannot be reached, serve its data from the bundle, or accept that the app needs a network';
 const localServiceFix =
   'another program on this machine, not the app: make the page work without it, or serve what it gives from the bundle';
-export const navigationFix = 'keep the window on the app\'s own pages: a page elsewhere needs a network, and the window has no address bar to come back';
+const navigationFix = 'keep the window on the app\'s own pages: a page elsewhere needs a network, and the window has no address bar to come back';
 
 /** What to do about a URL off the content server, by what the far end is. */
 export function remoteFix(kind: RemoteKind): string {

@@ -8,7 +8,7 @@ import type { ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 import type { AppIdentity } from '../src/platform/identity/app_identity.js';
 import { identityFileName } from '../src/platform/identity/running_identity.js';
 import { decodePng, encodePng, shrinkSquare, type RgbaImage } from '../src/platform/identity/png_image.js';
-import { UsageError } from '../tools/command_line.js';
+import { UsageError } from '../shared/command_line.js';
 
 const run = promisify(execFile);
 
@@ -49,7 +49,7 @@ const executableDepends = 'libc6 (>= 2.28), libgcc-s1 (>= 3.0), libstdc++6 (>= 1
 const thinDepends = 'nodejs (>= 20.12)';
 
 /** The Debian package name of an app id: the id in lower case, which Debian's names require. */
-export function packageNameOf(id: string): string {
+function packageNameOf(id: string): string {
   return id.toLowerCase();
 }
 
@@ -70,14 +70,14 @@ export function checkedMaintainer(maintainer: string): string {
 }
 
 /** A value for one line of a desktop entry or control file: no line breaks or control characters. */
-function oneLine(text: string): string {
+function singleLineField(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 }
 
 /** The desktop entry that puts the app in the menu, matched to its window by class. */
-export function desktopEntry(identity: AppIdentity, command: string): string {
-  const escaped = (text: string): string => oneLine(text).replace(/\\/g, '\\\\');
+function desktopEntry(identity: AppIdentity, command: string): string {
+  const escaped = (text: string): string => singleLineField(text).replace(/\\/g, '\\\\');
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -104,7 +104,7 @@ function square(image: RgbaImage): RgbaImage {
 }
 
 /** The icon files for the hicolor theme: an SVG as it is, a PNG at the largest theme size it fills. */
-export function themeIcons(identity: AppIdentity): { file: string; bytes: Buffer }[] {
+function themeIcons(identity: AppIdentity): { file: string; bytes: Buffer }[] {
   const { icon, id } = identity;
   if (icon.format === 'svg') return [{ file: `usr/share/icons/hicolor/scalable/apps/${id}.svg`, bytes: icon.bytes }];
   const decoded = decodePng(icon.bytes);
@@ -125,10 +125,10 @@ function changelog(packageName: string, version: string, maintainer: string): Bu
 function copyright(identity: AppIdentity): string {
   return [
     'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
-    `Upstream-Name: ${oneLine(identity.name)}`,
+    `Upstream-Name: ${singleLineField(identity.name)}`,
     '',
     'Files: *',
-    `Copyright: ${new Date().getUTCFullYear()} the authors of ${oneLine(identity.name)}`,
+    `Copyright: ${new Date().getUTCFullYear()} the authors of ${singleLineField(identity.name)}`,
     'License: other',
     ' The web content is under the terms its authors chose; the program around it is asset-shell,',
     ' under the MIT license.',
@@ -138,7 +138,7 @@ function copyright(identity: AppIdentity): string {
 
 /** A short manual page: what the command does and where it keeps its data. */
 function manualPage(identity: AppIdentity, command: string, version: string, section: number): Buffer {
-  const roff = (text: string): string => oneLine(text).replace(/\\/g, '\\e').replace(/^[.']/, '\\&$&').replace(/-/g, '\\-');
+  const roff = (text: string): string => singleLineField(text).replace(/\\/g, '\\e').replace(/^[.']/, '\\&$&').replace(/-/g, '\\-');
   const text = [
     `.TH ${roff(command.toUpperCase())} ${section} "" "${roff(version)}" "${roff(identity.name)}"`,
     '.SH NAME',
@@ -252,7 +252,7 @@ export async function buildDebianPackage(request: DebianPackageRequest): Promise
     `Depends: ${payload.form === 'full' ? `${executableDepends}, ${browserDepends}` : `${thinDepends}, ${browserDepends}`}`,
     `Section: ${game ? 'games' : 'misc'}`,
     'Priority: optional',
-    `Description: ${oneLine(identity.name).slice(0, 72)}`,
+    `Description: ${singleLineField(identity.name).slice(0, 72)}`,
     ' Web content packaged as a desktop app with asset-shell: it serves its files',
     ' on the loopback interface and shows them full screen in Chromium.',
     '',

@@ -4,21 +4,22 @@
 // beside it.
 import path from 'node:path';
 import { appFolder } from '../src/platform/app_folder.js';
-import { reportProblem } from '../src/platform/standard_output.js';
-import { UsageError } from '../tools/command_line.js';
+import { exitCodeFor } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 import { packageApp } from './package_app.js';
 import { parsePackageOptions } from './package_options.js';
 
 // Run from this checkout's build, the compiled app's folder is the repository itself.
 const repository = appFolder();
 
+const report = toolReporter('asset-shell package');
 const mib = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 const shown = (file: string): string => path.relative(process.cwd(), file) || file;
 
 try {
   const begun = performance.now();
   const options = parsePackageOptions(process.argv.slice(2), repository);
-  const packaged = await packageApp({ ...options, report: reportProblem });
+  const packaged = await packageApp({ ...options, report });
   const seconds = ((performance.now() - begun) / 1000).toFixed(1);
   process.stdout.write(`Packaged ${packaged.files} files (${mib(packaged.contentBytes)}) from ${options.contentFolder} as ${packaged.identity.name} (${packaged.identity.id})\n`);
   if (packaged.executableBytes !== undefined) {
@@ -29,6 +30,5 @@ try {
     process.stdout.write(`Wrote ${shown(file)}: ${mib(bytes)} (${bytes} bytes)\n`);
   }
 } catch (error) {
-  process.stderr.write(`asset-shell package: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = error instanceof UsageError ? 2 : 1;
+  process.exitCode = exitCodeFor(error, report);
 }

@@ -7,8 +7,8 @@ import type { ListedFile } from '../src/platform/bundle/bundle_listing.js';
 import { startPageKey as startPage } from '../src/platform/bundle/start_page.js';
 import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';
 import { identityToJson, type AppIdentity } from '../src/platform/identity/app_identity.js';
-import { UsageError } from '../tools/command_line.js';
-import { packagedIdentity, type IdentityOptions } from './app_identity.js';
+import { UsageError } from '../shared/command_line.js';
+import { packagedIdentity, type IdentityOptions } from './packaged_identity.js';
 import { bundleApp } from './bundle_script.js';
 import { writeContentBlob, type ContentHooks } from './content_blob.js';
 import { buildDebianPackage, defaultMaintainer, validateDesktopEntry } from './debian_package.js';
@@ -18,7 +18,7 @@ import { buildExecutable } from './executable.js';
 // Run from this checkout's build, the compiled app's folder is the repository itself.
 const repository = appFolder();
 
-export interface PackageOptions extends IdentityOptions {
+export interface PackageAppOptions extends IdentityOptions {
   /** The web content to carry, served under assets/. */
   contentFolder: string;
   /** Where the executable goes; a Debian package goes beside it. */
@@ -59,7 +59,7 @@ async function contentOf(contentFolder: string, report: (line: string) => void):
  * and nothing else: each is read from the handle checked against its listing. `out` is replaced
  * whole, or left as it was when anything fails.
  */
-export async function packageApp(options: PackageOptions, hooks: ContentHooks = {}): Promise<Packaged> {
+export async function packageApp(options: PackageAppOptions, hooks: ContentHooks = {}): Promise<Packaged> {
   const files = await contentOf(options.contentFolder, options.report);
   // Reported, not refused: the rest of the content still works, and the page may never ask for them.
   for (const line of unreachableNameLines(files.keys())) options.report(line);

@@ -1,13 +1,28 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
-import { messageOf } from '../src/platform/standard_output.js';
-import { pathFromCaller, UsageError } from '../tools/command_line.js';
+import { readCommandLine, synopsisOf, UsageError } from '../src/platform/command_line.js';
+import { assetsOption, pathFromCaller } from '../shared/command_line.js';
 import { checkedMaintainer, checkedVersion, defaultMaintainer } from './debian_package.js';
 
-export const packageUsage =
-  'Usage: npm run package [-- --assets <folder>] [--out <file>] [--name <name>] [--id <id>] [--icon <png or svg>]\n' +
-  '                       [--deb [--thin] [--version <version>] [--maintainer "Name <address>"]]';
+/** What `npm run package` takes: one row per option, which its --help lists in this order. */
+const packageCommand = {
+  command: 'npm run package',
+  summary: 'Builds the app with a content folder into one executable, and with --deb a Debian package beside it.',
+  options: {
+    assets: assetsOption,
+    out: { type: 'string', value: '<file>', help: 'the executable to write (default: dist/asset-shell); the Debian package goes beside it' },
+    name: { type: 'string', value: '<name>', help: "the app's name (default: from the content's manifest or <title>)" },
+    id: { type: 'string', value: '<id>', help: "the app's id, such as org.example.game (default: made from the name)" },
+    icon: { type: 'string', value: '<png or svg>', help: "the app's icon (default: the largest the content names)" },
+    deb: { type: 'boolean', help: 'also a Debian package' },
+    thin: { type: 'boolean', help: "with --deb: the app's script and content only, for the system's node (>= 20.12)" },
+    version: { type: 'string', value: '<version>', help: 'with --deb: the package version (default: 0.0.0)' },
+    maintainer: { type: 'string', value: '"Name <address>"', help: 'with --deb: the package maintainer' },
+  },
+} as const;
+
+// Options that mean something only for the Debian package.
+const debianOnly = ['thin', 'version', 'maintainer'] as const;
 
 /** What `npm run package` was asked for. */
 export interface PackageOptions {
@@ -27,48 +42,22 @@ export interface PackageOptions {
 
 /** The options from the command line; paths are taken from the folder the command was typed in. */
 export function parsePackageOptions(argv: string[], repository: string): PackageOptions {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      options: {
-        assets: { type: 'string' },
-        out: { type: 'string' },
-        name: { type: 'string' },
-        id: { type: 'string' },
-        icon: { type: 'string' },
-        deb: { type: 'boolean' },
-        thin: { type: 'boolean' },
-        version: { type: 'string' },
-        maintainer: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError(`${messageOf(error)}\n${packageUsage}`);
+  const { options } = readCommandLine(packageCommand, argv);
+  const synopsis = synopsisOf(packageCommand);
+  const deb = options.deb;
+  for (const name of debianOnly) {
+    if (options[name] !== undefined && options[name] !== false && !deb) throw new UsageError(`--${name} goes with --deb`, synopsis);
   }
-  const text = (name: string): string | undefined => {
-    const value = values[name];
-    if (value === '') throw new UsageError(`--${name} is empty\n${packageUsage}`);
-    return typeof value === 'string' ? value : undefined;
-  };
-  const deb = values.deb === true;
-  for (const debOnly of ['thin', 'version', 'maintainer']) {
-    if (values[debOnly] !== undefined && !deb) throw new UsageError(`--${debOnly} goes with --deb\n${packageUsage}`);
-  }
-  const assets = text('assets');
-  const out = text('out');
-  const icon = text('icon');
   return {
-    contentFolder: assets === undefined ? path.join(repository, packagedFolderName) : pathFromCaller(assets),
-    out: out === undefined ? path.join(repository, 'dist/asset-shell') : pathFromCaller(out),
-    name: text('name'),
-    id: text('id'),
-    icon: icon === undefined ? undefined : pathFromCaller(icon),
+    contentFolder: options.assets === undefined ? path.join(repository, packagedFolderName) : pathFromCaller(options.assets),
+    out: options.out === undefined ? path.join(repository, 'dist/asset-shell') : pathFromCaller(options.out),
+    name: options.name,
+    id: options.id,
+    icon: options.icon === undefined ? undefined : pathFromCaller(options.icon),
     deb,
-    thin: values.thin === true,
+    thin: options.thin,
     // Checked here, so that a package Debian cannot take is refused before anything is built.
-    version: checkedVersion(text('version') ?? '0.0.0'),
-    maintainer: checkedMaintainer(text('maintainer') ?? defaultMaintainer),
+    version: checkedVersion(options.version ?? '0.0.0'),
+    maintainer: checkedMaintainer(options.maintainer ?? defaultMaintainer),
   };
 }

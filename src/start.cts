@@ -11,9 +11,9 @@ shutOutDebugger();
 
 process.env.UV_THREADPOOL_SIZE ??= '1';
 
-import('./main.js').then(
-  (app) => {
-    app.launch();
+Promise.all([import('./app_command_line.js'), import('./main.js')]).then(
+  ([commandLine, app]) => {
+    if (commandLine.appMayStart(process.argv.slice(2))) app.launch();
   },
   (error: unknown) => {
     // Written by hand: the app's reporter is among the modules that did not load.

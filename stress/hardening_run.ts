@@ -11,7 +11,7 @@ import path from 'node:path';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort } from '../tools/free_port.js';
+import { freePort } from '../shared/free_port.js';
 import { checkedGet, makeStressApp, ServerProcess, type StressFile } from './stress_run.js';
 
 const mib = 2 ** 20;
@@ -255,7 +255,7 @@ export interface BundleChange {
 }
 
 const packagedBytes = crypto.randomBytes(8192);
-export const canary = Buffer.from('CANARY-outside-the-bundle\n'.repeat(400));
+const canary = Buffer.from('CANARY-outside-the-bundle\n'.repeat(400));
 
 export const bundleChanges: BundleChange[] = [
   {

@@ -5,8 +5,21 @@
 // exits. Crowd <index> connects from addresses of its own (127.<index+1>.0.x), so that many
 // crowds together do not run out of local ports.
 import net from 'node:net';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
 
-const [portText = '', countText = '', secondsText = '', indexText = '0'] = process.argv.slice(2);
+const holderCommand = {
+  command: 'node dist/stress/socket_holder.js',
+  summary: 'A crowd of connections to 127.0.0.1 that send nothing, each opened again as soon as the server closes it.',
+  options: {},
+  positionals: [
+    { name: 'port', help: 'the port on 127.0.0.1', number: { min: 1, max: 65535, integer: true } },
+    { name: 'count', help: 'connections kept open', number: { min: 1, max: 100_000, integer: true } },
+    { name: 'seconds', help: 'how long', number: { min: 0, max: 600 } },
+    { name: 'index', help: 'the crowd, whose connections come from 127.<index+1>.0.x (default 0)', optional: true, number: { min: 0, max: 253, integer: true } },
+  ],
+} as const;
+const [portText = '', countText = '', secondsText = '', indexText = '0'] = commandLineOrExit(holderCommand, process.argv.slice(2), toolReporter('asset-shell stress')).positionals;
 const port = Number(portText);
 const count = Number(countText);
 const until = Date.now() + Number(secondsText) * 1000;

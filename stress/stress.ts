@@ -5,13 +5,23 @@ import { forgedNames, idleCrowd, largeFileGets, logFlood } from './limits_run.js
 import { scaleRows } from './scale_rows.js';
 import { closeUnderLoad, runStress } from './stress_run.js';
 import { useOwnDataFolders } from '../support/process_helpers.js';
+import { commandLineOrExit } from '../src/platform/command_line.js';
+import { toolReporter } from '../src/platform/standard_output.js';
+
+const stressCommand = {
+  command: 'npm run stress',
+  summary: 'The full load and fault run, under five minutes: a table of what was tried and what held; exits 1 if anything did not hold.',
+  options: {},
+} as const;
+const reportProblem = toolReporter('asset-shell stress');
+commandLineOrExit(stressCommand, process.argv.slice(2), reportProblem);
 
 // The packaged app started by the scale rows keeps its page's data: in the run's own folders.
 useOwnDataFolders();
 
 const mib = 2 ** 20;
 const deadline = setTimeout(() => {
-  process.stderr.write('stress: over its five-minute limit\n');
+  reportProblem('over its five-minute limit');
   process.exit(1);
 }, 300_000);
 deadline.unref();

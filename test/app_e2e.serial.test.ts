@@ -16,6 +16,7 @@ import {
   waitForReport,
 } from './helpers/app_process.js';
 import { onPath, screenshot, startXDisplay } from './helpers/x_display.js';
+import { signalTaken } from './helpers/wait_for.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 
 const running = 'Server running on http://localhost:8080';
@@ -74,9 +75,11 @@ describe('the app in a real Chromium', () => {
       const app = new AppProcess(fixture.folder);
       await waitForReport(app);
       const { profile } = await app.mainBrowserProcess();
+      // Each signal once the app has taken the one before: two of a kind still pending together
+      // would be one.
       for (const signal of signals) {
         app.signal(signal);
-        await delay(20);
+        await signalTaken(app.pid, signal);
       }
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null }, app.transcript());
       assert.equal(app.count(closed), 1);

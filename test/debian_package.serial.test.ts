@@ -41,12 +41,14 @@ describe('the Debian packages', () => {
     await fs.writeFile(path.join(content, 'index.html'), reportingPage);
     const side = 128;
     await fs.writeFile(path.join(work, 'icon.png'), encodePng({ width: side, height: side, pixels: Buffer.alloc(side * side * 4, 0x80) }));
-    const common = ['--assets', content, '--out', path.join(work, 'out/asset-shell'), '--deb', '--id', id, '--name', 'Install Test', '--icon', path.join(work, 'icon.png'), '--version', '1.2.3'];
-    const [built, builtThin] = [await packager(...common), await packager(...common, '--thin')];
+    const common = ['--deb', '--id', id, '--name', 'Install Test', '--icon', path.join(work, 'icon.png'), '--version', '1.2.3'];
+    // Each form in an output folder of its own, so that both are made at once.
+    const out = (form: string): string[] => ['--assets', content, '--out', path.join(work, `out-${form}/asset-shell`)];
+    const [built, builtThin] = await Promise.all([packager(...out('full'), ...common), packager(...out('thin'), ...common, '--thin')]);
     assert.equal(built.code, 0, built.stderr);
     assert.equal(builtThin.code, 0, builtThin.stderr);
-    full = path.join(work, 'out', `${id}_1.2.3_amd64.deb`);
-    thin = path.join(work, 'out', `${id}_1.2.3_all.deb`);
+    full = path.join(work, 'out-full', `${id}_1.2.3_amd64.deb`);
+    thin = path.join(work, 'out-thin', `${id}_1.2.3_all.deb`);
     assert.match(built.stdout, new RegExp(`Wrote .*${id}_1\\.2\\.3_amd64\\.deb: [\\d.]+ MiB`));
   });
   after(async () => {
@@ -59,7 +61,9 @@ describe('the Debian packages', () => {
       { deb: () => full, program: command, depends: /^libc6 .*, chromium \| chromium-browser \| google-chrome-stable$/, architecture: 'amd64' },
       { deb: () => thin, program: `/usr/share/${id}/app.cjs`, depends: /^nodejs \(>= 20\.12\), chromium \| chromium-browser \| google-chrome-stable$/, architecture: 'all' },
     ];
-    for (const form of forms) {
+    // lintian takes seconds per package: both run while the rest is checked.
+    const linted = forms.map((form) => (onPath('lintian') ? lintianErrors(form.deb()) : Promise.resolve([])));
+    for (const [index, form] of forms.entries()) {
       const deb = form.deb();
       const { stdout: listing } = await run('dpkg-deb', ['--contents', deb]);
       for (const file of [form.program, command, `/usr/share/applications/${id}.desktop`, `/usr/share/icons/hicolor/128x128/apps/${id}.png`, `/usr/share/doc/${id}/copyright`, `/usr/share/doc/${id}/changelog.gz`, `/usr/share/man/man6/${id}.6.gz`]) {
@@ -79,20 +83,28 @@ describe('the Debian packages', () => {
         assert.ok(text.split('\n').includes(line), `the desktop entry has ${line}`);
       }
       if (onPath('desktop-file-validate')) assert.equal((await run('desktop-file-validate', [entry])).stdout, '');
-      if (onPath('lintian')) assert.deepEqual(await lintianErrors(deb), [], `lintian finds no errors in ${path.basename(deb)}`);
+      assert.deepEqual(await linted[index], [], `lintian finds no errors in ${path.basename(deb)}`);
     }
-    // The thin package's script finds its content and identity beside itself.
-    const script = path.join(work, 'tree-all', `usr/share/${id}/app.cjs`);
-    const temporary = ownTemporaryFolder();
-    const app = new AppProcess(path.dirname(script), { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, [process.execPath, script]);
-    await waitForReport(app);
-    app.signal('SIGTERM');
-    assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
-    assert.ok(await exists(path.join(temporary, 'data', id, 'profile')), 'the identity chosen when packaging names its data folder');
+    // Both run from the installed layout unpacked into this test's folder: the full package's
+    // command, and the thin package's script, which finds its content and identity beside itself
+    // (its command names node and the script by their installed paths).
+    const commands = [[path.join(work, 'tree-amd64', command.slice(1))], [process.execPath, path.join(work, 'tree-all', `usr/share/${id}/app.cjs`)]];
+    for (const installed of commands) {
+      const temporary = ownTemporaryFolder();
+      const app = new AppProcess(work, { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, installed);
+      await waitForReport(app);
+      app.signal('SIGTERM');
+      assert.deepEqual(await app.waitForExit(), { code: 0, signal: null }, installed.join(' '));
+      assert.ok(await exists(path.join(temporary, 'data', id, 'profile')), 'the identity chosen when packaging names its data folder');
+    }
   });
 
+  // Installing changes the machine (and takes the dpkg lock from anything else on it), so it is
+  // done only when asked for, as CI does.
+  const asked = process.env.ASSET_SHELL_TEST_INSTALL === '1';
   const asRoot = process.getuid?.() === 0 && onPath('apt-get') && onPath('dpkg');
-  it('installs with apt-get, runs from its command, and is removed leaving only the player\'s data', { skip: asRoot ? false : 'installing needs root and apt-get' }, async () => {
+  const installSkip = !asked ? 'installs into the machine only with ASSET_SHELL_TEST_INSTALL=1' : !asRoot ? 'installing needs root and apt-get' : false;
+  it('installs with apt-get, runs from its command, and is removed leaving only the player\'s data', { skip: installSkip }, async () => {
     const environment = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     await run('apt-get', ['install', '-y', '-q', '--no-install-recommends', full], { env: environment, maxBuffer: 16 * 1024 * 1024 });
     try {

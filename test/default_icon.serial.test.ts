@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { AppProcess, packageApp, reports, stopLeftoverApps } from './helpers/app_process.js';
 
-// A page that names no icon and reports once it has loaded (and, a moment later, the browser has
-// had its chance to ask for /favicon.ico). `ownFetch` makes it ask for /favicon.ico itself first.
+// A page that names no icon and reports once it has loaded and the browser has had its chance to
+// ask for /favicon.ico: the browser asks for it as the load ends, when it finds no icon named, so
+// a request that would come comes within milliseconds; a second after the load is the bound, ample
+// on a loaded machine. `ownFetch` makes the page ask for /favicon.ico itself first.
 function iconlessPage(ownFetch: boolean): string {
   const fetchIcon = ownFetch ? "await fetch('/favicon.ico').then((answer) => answer.status)" : 'null';
   return `<!doctype html><title>no icon</title><script>

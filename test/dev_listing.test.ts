@@ -10,10 +10,11 @@ import { FolderWatch } from '../dev/folder_watch.js';
 import { LiveBundle } from '../dev/live_bundle.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { listPackagedFiles } from '../src/platform/bundle/asset_bundle.js';
-import { freePort } from '../tools/free_port.js';
+import { freePort } from '../shared/free_port.js';
 import { rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
+import { until } from './helpers/wait_for.js';
 
 /** The listing as the bundle makes it at start: key → size, device and inode. */
 async function wholeListing(folder: string): Promise<Map<string, string>> {
@@ -121,25 +122,28 @@ describe('dev under a folder that never goes quiet', () => {
       while (writes.on) {
         await fs.appendFile(path.join(fixture.folder, `log-${writes.count}.txt`), 'a line\n');
         writes.count++;
-        await delay(50);
+        await delay(50); // the pace of the changes, not a wait
       }
     })();
     try {
-      await delay(300); // well into the stream of changes
+      await until(() => writes.count >= 6, 'six files written', 10_000); // well into the stream of changes
       const statuses: number[] = [];
-      const listedWhileWriting = new Set<number>();
-      for (let round = 0; round < 15; round++) {
+      const listedWhileWriting: number[] = [];
+      for (let round = 0; round < 10; round++) {
         statuses.push((await rawGet(server.port, '/assets/index.html')).status);
         statuses.push((await rawGet(server.port, '/assets/many/7/777.txt')).status);
-        // A file written a moment ago is served while the writes go on.
-        const recent = writes.count - 3;
-        const answer = await rawGet(server.port, `/assets/log-${recent}.txt`);
-        if (answer.status === 200 && answer.body.toString() === 'a line\n') listedWhileWriting.add(recent);
-        await delay(40);
+        // The newest file, written since the last round, is served with its bytes while the
+        // writes go on.
+        const newest = await until(() => writes.count - 1 > (listedWhileWriting.at(-1) ?? -1) && writes.count - 1, 'a file written since', 5000);
+        await until(async () => {
+          const answer = await rawGet(server.port, `/assets/log-${String(newest)}.txt`);
+          return answer.status === 200 && answer.body.toString() === 'a line\n';
+        }, `log-${String(newest)}.txt served`, 5000);
+        listedWhileWriting.push(newest);
       }
-      assert.ok(writes.count > 15, 'the folder kept changing throughout');
+      assert.ok(writes.count > (listedWhileWriting.at(-1) ?? 0) + 1, 'the folder kept changing throughout');
       assert.deepEqual(new Set(statuses), new Set([200]), 'every request for an unchanged file answered');
-      assert.ok(listedWhileWriting.size >= 10, `new files served while the folder changed: ${[...listedWhileWriting].join(', ')}`);
+      assert.equal(new Set(listedWhileWriting).size, 10, `new files served while the folder changed: ${listedWhileWriting.join(', ')}`);
     } finally {
       writes.on = false;
       await writer;

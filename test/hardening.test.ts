@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { servingLimits } from '../src/content_server/content_handler.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
 import { maxLinkedNames } from '../src/platform/bundle/bundle_listing.js';
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from '../stress/hardening_run.js';
 import { makeFixtureApp } from './helpers/fixture_app.js';
 import { rawGet, request } from './helpers/http_client.js';
-import { freePort } from '../tools/free_port.js';
+import { freePort } from '../shared/free_port.js';
 import { LogCapture } from './helpers/log_capture.js';
 
 const mib = 2 ** 20;
@@ -96,13 +97,18 @@ describe('memory and descriptors under hostile clients', () => {
     // A 4 MiB file is sent in parts, two of 1 MiB in memory at a time: 140 × 2 MiB is more than
     // the budget for large answers, so the client served meanwhile has to wait for stalled ones,
     // which go after 5 s without progress instead of the usual 30 s.
-    const report = await stalledReaders(140, 30_000, 10_000);
+    const clients = 140;
+    const report = await stalledReaders(clients, 30_000, 10_000);
     assert.deepEqual(report.failures, []);
     assert.ok(report.slowestMs < 15_000, `the other client waited ${report.slowestMs} ms`);
-    // Those stalled past 5 s at the first look while others wait go together; how many that is
-    // depends on how the 140 connections spread over the first seconds (68 to 140 seen), so at
-    // least a quarter. With only the usual 30 s limit, none would have gone by the 10 s look.
-    assert.ok(report.dropped >= 35, `${report.dropped} of 140 stalled answers dropped`);
+    // The budget holds 128 of the stalled answers; the other 12 wait for memory, and the served
+    // client's 4 MiB answer waits behind them (in turn): it is served only once 13 stalled ones
+    // have gone. How many more go with them depends on how the connections spread over the first
+    // seconds (all that had stalled 5 s at a look go together). With only the usual 30 s limit,
+    // none would have gone by the 10 s look.
+    const held = 2 * mib;
+    const needed = Math.ceil((clients * held - servingLimits.largeAnswerBudget) / held) + 1;
+    assert.ok(report.dropped >= needed, `${report.dropped} of ${clients} stalled answers dropped, ${needed} needed to serve the other client`);
     assert.equal(report.serverAlive, true);
   });
 

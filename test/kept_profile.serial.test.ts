@@ -4,12 +4,13 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { encodePng } from '../src/platform/identity/png_image.js';
 import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, packageApp, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { rawGet } from './helpers/http_client.js';
-import { onPath, startXDisplay, type XDisplay } from './helpers/x_display.js';
+import { moreWindowsWithin, onPath, startXDisplay, type XDisplay } from './helpers/x_display.js';
+import { until } from './helpers/wait_for.js';
+import { processesNaming } from '../shared/processes_naming.js';
 import { withoutDisplay } from '../support/process_helpers.js';
 
 const run = promisify(execFile);
@@ -108,11 +109,7 @@ async function activeWindow(display: string): Promise<string> {
 
 /** Waits until `check` holds, for at most `timeoutMs`; fails with `what` otherwise. */
 async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`not within ${timeoutMs} ms: ${what}`);
-    await delay(100);
-  }
+  await until(check, what, timeoutMs);
 }
 
 const sameId = (a: string, b: string): boolean => Number.parseInt(a, 16) === Number.parseInt(b, 16);
@@ -189,9 +186,10 @@ describe("the page's data, kept per app", () => {
       const next = new AppProcess(keeperOne.folder, environment);
       assert.deepEqual((await storageReport(next)).found, all(wrote), 'what was on disk is there');
       await eventually(async () => (await windowsOfClass(display.display, 'asset-shell.keeper-one.dev')).length > 0, 'the window shows');
-      await delay(1000); // time for a bubble or a dialog to show, were there one
-      const list = (await xprop(display.display, '-root', '_NET_CLIENT_LIST')).match(/0x[0-9a-f]+/g) ?? [];
-      assert.equal(list.length, 1, 'one window: no restore bubble, no profile-in-use dialog');
+      // The browser would show a restore bubble or a profile-in-use dialog with its first window,
+      // which has shown (and the page in it reported): a second window mapped within three
+      // seconds more, plenty on a loaded machine, is the sign of one.
+      assert.equal(await moreWindowsWithin(display.display, 1, 3000), undefined, 'one window: no restore bubble, no profile-in-use dialog');
       next.signal('SIGTERM');
       assert.deepEqual(await next.waitForExit(), { code: 0, signal: null });
     } finally {
@@ -291,7 +289,9 @@ describe('problems a player can see', () => {
         await fs.rm(record);
         const headless = new AppProcess(page.folder, { ...environment, DISPLAY: '' });
         assert.deepEqual(await headless.waitForExit(), { code: 1, signal: null });
-        await delay(300);
+        // A dialog is started before the app exits, and the stand-in writes its record before it
+        // ends: once no stand-in of this test runs, any record would be there.
+        await until(() => processesNaming(tools).length === 0, 'the dialog stand-ins ended', 5000);
         assert.equal(await exists(record), false);
       } finally {
         if (holder) await new Promise((resolve) => holder.close(resolve));

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { appFolders, prepareKeptProfile } from '../src/platform/desktop/kept_profile.js';
+import { appFolders, prepareKeptProfile, snapFolders } from '../src/platform/desktop/kept_profile.js';
 import { problemDialogCommand } from '../src/platform/desktop/problem_dialog.js';
 import { InstanceClaim, socketPath } from '../src/platform/desktop/single_instance.js';
 
@@ -25,6 +25,14 @@ describe("the app's folders", () => {
       data: '/home/p/.local/share/org.example.a',
       profile: '/home/p/.local/share/org.example.a/profile',
       cache: '/home/p/.cache/org.example.a',
+    });
+  });
+
+  it("are in the snap's own folder for a snap browser, whatever the XDG folders say", () => {
+    assert.deepEqual(snapFolders('org.example.a', 'chromium', { HOME: '/home/p', XDG_DATA_HOME: '/d', XDG_CACHE_HOME: '/c' }), {
+      data: '/home/p/snap/chromium/common/org.example.a',
+      profile: '/home/p/snap/chromium/common/org.example.a/profile',
+      cache: '/home/p/snap/chromium/common/org.example.a/cache',
     });
   });
 

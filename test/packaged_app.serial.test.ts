@@ -5,7 +5,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { contentAssetName, manifestAssetName } from '../src/platform/bundle/embedded_bundle.js';
 import { AppProcess, foldersUnderHome, reportingPage, reports, stopLeftoverApps } from './helpers/app_process.js';
@@ -13,6 +12,7 @@ import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js'
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { connectionRefused, rawGet, request } from './helpers/http_client.js';
 import { listeningAddresses } from './helpers/listening_sockets.js';
+import { signalCaught, signalTaken, until } from './helpers/wait_for.js';
 
 const runFile = promisify(execFile);
 const packager = path.join(repositoryFolder, 'dist/packaging/package.js');
@@ -87,7 +87,7 @@ describe('the packaged executable, alone in an empty folder', () => {
 
   it('is built with its size reported, and the unreachable name named on stderr', () => {
     assert.match(build.stdout, /^Packaged 10 files \(0\.3 MiB\) from .*\nWrote .*asset-shell: \d+\.\d MiB \(\d+ bytes\), in \d+\.\d s\n$/);
-    assert.equal(build.stderr, 'asset-shell: "assets/a b.png" can never be requested: it holds a space, which the browser sends as %20\n');
+    assert.equal(build.stderr, 'asset-shell package: "assets/a b.png" can never be requested: it holds a space, which the browser sends as %20\n');
   });
 
   it('serves every packaged file byte-exact with its media type, links inside followed', async () => {
@@ -133,8 +133,13 @@ describe('the packaged executable, alone in an empty folder', () => {
   it('opens no debugger: SIGUSR1 is ignored, inspector options from the environment are refused', async () => {
     app.signal('SIGUSR1');
     app.signal('SIGUSR1');
-    const deadline = Date.now() + 10_000;
-    while (!app.stderr.includes('SIGUSR1 ignored') && Date.now() < deadline) await delay(50);
+    await app.whenOutput(() => app.stderr.includes('SIGUSR1 ignored'), 'SIGUSR1 ignored', 10_000);
+    // A second line would be written as the app handles a signal it has taken: once it has taken
+    // both and answered a request made after, it has handled them, and the line, written at once
+    // to the pipe, is read here within a turn of the loop.
+    await signalTaken(app.pid, 'SIGUSR1');
+    assert.equal((await request(8080, '/assets/app.js')).status, 200, 'still serving');
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(app.stderr.split('SIGUSR1 ignored: the packaged app opens no debugger').length, 2, `told once:\n${app.stderr}`);
     assert.deepEqual(await listeningAddresses([app.pid]), ['127.0.0.1:8080'], 'no inspector port beside the server');
     assert.ok(await connectionRefused(9229), 'nothing on the inspector port');
@@ -169,12 +174,12 @@ describe('the packaged executable, alone in an empty folder', () => {
 
   it('closes the debugger a SIGUSR1 opened before its first line ran', async () => {
     const early = new AppProcess(place, { ...withoutDisplay(process.env), HOME: home, TMPDIR: temporary }, [path.join(place, 'asset-shell')]);
-    await delay(30); // Node's own handler is in place by now; the app's entry has not run yet
+    // As soon as Node has its own handler for SIGUSR1 (its default action would end the process),
+    // which is before the app's entry runs.
+    await signalCaught(early.pid, 'SIGUSR1');
     early.signal('SIGUSR1');
     await early.waitForLine(/^Server running on http:\/\/localhost:8080$/);
-    const deadline = Date.now() + 5000;
-    while (!(await connectionRefused(9229)) && Date.now() < deadline) await delay(50);
-    assert.ok(await connectionRefused(9229), `the inspector port is closed again:\n${early.stderr}`);
+    await until(() => connectionRefused(9229), () => `the inspector port is closed again:\n${early.stderr}`, 5000);
     assert.deepEqual(await listeningAddresses([early.pid]), ['127.0.0.1:8080']);
     assert.match(early.stderr, /closed the debugger a signal opened as the app started|SIGUSR1 ignored/);
     early.signal('SIGTERM');

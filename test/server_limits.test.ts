@@ -5,14 +5,13 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { servingLimits } from '../src/content_server/content_handler.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { BurstLimit } from '../src/platform/burst_limit.js';
 import { oneLine, printable, quotedName } from '../src/platform/printable.js';
 import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';
-import { freePort } from '../tools/free_port.js';
+import { freePort } from '../shared/free_port.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange, request } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
@@ -44,11 +43,23 @@ describe('names printed by the tools', () => {
 
   it('passes a burst of lines up to its limit, then says once how many it left out', async () => {
     const lines: string[] = [];
-    const limit = new BurstLimit((line) => lines.push(line), 3, 200);
+    let fourth: (line: string) => void = () => undefined;
+    const told = new Promise<string>((resolve) => (fourth = resolve));
+    const limit = new BurstLimit((line) => {
+      if (lines.push(line) === 4) fourth(line);
+    }, 3, 200);
+    const begun = Date.now();
     for (let index = 0; index < 10; index++) limit.write(`line ${String(index)}`);
     assert.deepEqual(lines, ['line 0', 'line 1', 'line 2']);
-    await delay(300);
-    assert.deepEqual(lines.slice(3), ['(7 more lines like these left out: too many at once)']);
+    // The count comes by itself once the window is over, with no further line to bring it. (The
+    // limit's timer does not keep a process alive; the bound here does.)
+    const bound = setTimeout(() => {
+      fourth('(not told within 2 s)');
+    }, 2000);
+    assert.equal(await told, '(7 more lines like these left out: too many at once)');
+    clearTimeout(bound);
+    assert.ok(Date.now() - begun >= 195, `told after ${String(Date.now() - begun)} ms, not at the window's end`);
+    assert.equal(lines.length, 4);
     limit.write('later');
     assert.equal(lines.at(-1), 'later', 'a new window passes lines again');
   });
@@ -97,9 +108,16 @@ describe('the server log under hostile requests', () => {
       assert.deepEqual(log.lines.slice(before), [line]);
     }
   });
+});
+
+describe('the server log under a burst of requests', () => {
+  // A server of its own, so that the log's first second begins with the burst's first line.
+  const fixture = servedEntryPage();
+  const { log } = fixture;
 
   it('logs at most a hundred client-caused lines a second, then how many it left out', { timeout: 20_000 }, async () => {
     const before = log.lines.length;
+    const begun = Date.now();
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
     await Promise.all(
       Array.from({ length: 300 }, (_, index) =>
@@ -112,14 +130,17 @@ describe('the server log under hostile requests', () => {
       ),
     );
     agent.destroy();
-    await delay(1100);
-    const lines = log.lines.slice(before);
-    const leftOut = lines.filter((line) => line.includes('left out: too many at once'));
-    const named = lines.filter((line) => line.startsWith('Unable to load asset: '));
-    // The lines of the test before may share the first second.
-    assert.ok(named.length >= 90 && named.length <= 100, `${String(named.length)} lines named a key`);
-    const counted = leftOut.reduce((sum, line) => sum + Number(/^\((\d+) more/.exec(line)?.[1] ?? 0), 0);
-    assert.equal(named.length + counted, 300, lines.slice(-3).join(' | '));
+    const took = Date.now() - begun;
+    const lines = (): string[] => log.lines.slice(before);
+    const named = (): number => lines().filter((line) => line.startsWith('Unable to load asset: ')).length;
+    const counted = (): number => lines().reduce((sum, line) => sum + Number(/^\((\d+) more lines like these left out: too many at once\)$/.exec(line)?.[1] ?? 0), 0);
+    // The count of those left out comes once their second is over.
+    await log.waitFor(() => named() + counted() >= 300, 5000).catch(() => undefined); // the check below says what came
+    assert.equal(named() + counted(), 300, lines().slice(-3).join(' | '));
+    // The first hundred always pass. A burst that took longer than a second (a loaded machine)
+    // reaches into the seconds after, each of which passes a hundred more.
+    const seconds = Math.floor(took / 1000) + 1;
+    assert.ok(named() >= 100 && named() <= 100 * seconds, `${String(named())} lines named a key in a burst of ${String(took)} ms`);
   });
 });
 
@@ -243,7 +264,8 @@ describe('connections', () => {
     const held: net.Socket[] = [];
     try {
       for (let index = 0; index < 10; index++) held.push(await silentConnection(server.port));
-      await delay(100);
+      // Four fit; each one after closed the longest idle: the server has taken all ten.
+      await Promise.all(held.slice(0, 6).map(closed));
       const answer = await request(server.port, '/assets/index.html');
       assert.equal(answer.status, 200);
       assert.equal(answer.body.toString(), 'entry');
@@ -323,9 +345,9 @@ describe('large files, sent in parts', () => {
     ];
     for (const [name, change] of changes) {
       const logged = log.lines.length;
-      const seen = await stalledGet(server.port, `/assets/${name}`, async () => {
+      const seen = await stalledGet(server.port, `/assets/${name}`, () => {
         change();
-        await delay(50);
+        return Promise.resolve();
       });
       assert.equal(seen.status, 200, name);
       assert.equal(seen.length, 64 * mib, name);

@@ -7,7 +7,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { AppProcess, browserProcesses, ownTemporaryFolder, packageApp, reports, stopLeftoverApps, useReportingApp, waitForReport } from './helpers/app_process.js';
-import { onPath, screenshot, startXDisplay, type XDisplay } from './helpers/x_display.js';
+import { clientWindows, onPath, screenshot, startXDisplay, type XDisplay } from './helpers/x_display.js';
+import { processEnded, until } from './helpers/wait_for.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 
 const run = promisify(execFile);
@@ -60,13 +61,8 @@ function reportsWith(app: AppProcess, key: string): Record<string, unknown>[] {
   return reports(app).filter((report) => key in report);
 }
 
-async function waitForReportWith(app: AppProcess, key: string, count = 1, timeoutMs = 20_000): Promise<Record<string, unknown>[]> {
-  const deadline = Date.now() + timeoutMs;
-  while (reportsWith(app, key).length < count) {
-    if (Date.now() > deadline) throw new Error(`No "${key}" report from the page:\n${app.transcript()}`);
-    await delay(50);
-  }
-  return reportsWith(app, key);
+function waitForReportWith(app: AppProcess, key: string, count = 1, timeoutMs = 20_000): Promise<Record<string, unknown>[]> {
+  return app.whenOutput(() => reportsWith(app, key).length >= count && reportsWith(app, key), `${String(count)} "${key}" reports from the page`, timeoutMs);
 }
 
 /** The page's state, as it reports it when sent a plain "s". */
@@ -81,14 +77,21 @@ function xdotool(display: string, ...args: string[]): Promise<unknown> {
   return run('xdotool', args, { env: { ...process.env, DISPLAY: display } });
 }
 
+/** The names and classes of the windows in a _NET_CLIENT_LIST line, for a failure's message. */
+async function windowsNamed(display: string, list: string | undefined): Promise<string> {
+  const named: string[] = [];
+  for (const window of list?.match(/0x[0-9a-f]+/g) ?? []) {
+    const { stdout } = await run('xprop', ['-display', display, '-id', window, 'WM_CLASS', 'WM_NAME', '_NET_WM_WINDOW_TYPE']).catch(() => ({ stdout: 'gone' }));
+    named.push(`${window}: ${stdout.trim().replace(/\n/g, '; ')}`);
+  }
+  return named.join(' | ');
+}
+
 /** Whether every sampled pixel of the screen is the page's colour: no browser window or bar over it. */
 async function onlyThePageShows(display: string): Promise<string[]> {
   // xwd fails (BadWindow) when a window it looks at goes away meanwhile, as the browser's windows
   // closed here do: it is asked again.
-  const shot = await screenshot(display).catch(async () => {
-    await delay(200);
-    return screenshot(display);
-  });
+  const shot = await until(() => screenshot(display).catch(() => undefined), `a screenshot of ${display}`, 5000);
   const off: string[] = [];
   for (let y = 0; y < shot.height; y += 24) {
     for (let x = 0; x < shot.width; x += 24) {
@@ -182,7 +185,8 @@ async function probe(app: AppProcess, display: string, opened: string): Promise<
   await xdotool(screen.display, 'mousemove', '640', '50', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
   await waitForReportWith(app, 'wheel');
   const keys = (): unknown[] => reportsWith(app, 'key').map((report) => report.key).filter((key) => key !== 'Ctrl+Control' && key !== 'Ctrl+Shift');
-  for (let waited = 0; keys().length < 5 && waited < 5000; waited += 50) await delay(50);
+  // The check below says which are missing.
+  await app.whenOutput(() => keys().length >= 5, 'the five keys reported', 5000).catch(() => undefined);
   // Each report is its own request, so they may come in any order.
   assert.deepEqual(keys().sort(), ['Ctrl+-', 'Ctrl+=', 'Ctrl+R', 'Ctrl+r', 'F5'], app.transcript());
   assert.deepEqual(await pageState(app, screen.display), { loads: 2, webdriver: false, controlled: true, dpr: 1, scale: 1, width: 1280 });
@@ -190,22 +194,25 @@ async function probe(app: AppProcess, display: string, opened: string): Promise<
 
   // The browser's own windows (new window, tab, incognito, history, downloads, bookmarks, print,
   // save page) never show, and the page keeps the keyboard.
+  const shown = (await clientWindows(screen.display)).length;
   for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o', 'ctrl+p', 'ctrl+s']) await xdotool(screen.display, 'key', key);
+  // A window the browser opens for one of these keys maps within a few hundred milliseconds of
+  // the key (an incognito window for Ctrl+Shift+N was seen 200 ms after it), and the app closes it
+  // as soon as its first request says where it goes. One second is the bound for the browser to
+  // act on the keys; then any window it opened has to go, and the page to have the keyboard.
   await delay(1000);
-  assert.deepEqual(await onlyThePageShows(screen.display), [], 'no browser window over the page');
-  assert.equal((await pageState(app, screen.display)).loads, 2);
+  await until(async () => (await clientWindows(screen.display)).length <= shown, async () => `no window but the page's: ${await windowsNamed(screen.display, (await clientWindows(screen.display)).join(', '))}`, 5000);
+  assert.deepEqual(await pageAloneWithin(screen.display, 3000), [], 'no browser window over the page');
+  assert.equal((await pageState(app, screen.display)).loads, 2, 'the page has the keyboard');
 
   // Windows the page opens: another site goes to the default browser, the app's own page to
   // the app's window; no browser window shows either time.
+  const openedUrls = async (): Promise<string[]> => (await fs.readFile(opened, 'utf8').catch(() => '')).split('\n').filter((url) => url !== '');
   await xdotool(screen.display, 'mousemove', '640', '550', 'click', '1');
-  await delay(500);
+  await until(async () => (await openedUrls()).length >= 1, 'the followed link handed to the default browser', 5000);
   await xdotool(screen.display, 'mousemove', '640', '350', 'click', '1');
-  for (let waited = 0; waited < 5000; waited += 50) {
-    const urls = await fs.readFile(opened, 'utf8').catch(() => '');
-    if (urls.split('\n').length > 2) break;
-    await delay(50);
-  }
-  assert.deepEqual((await fs.readFile(opened, 'utf8')).trim().split('\n').sort(), ['https://elsewhere.test/followed', 'https://elsewhere.test/opened']);
+  await until(async () => (await openedUrls()).length >= 2, 'the opened window handed to the default browser', 5000).catch(() => undefined); // the check below says which
+  assert.deepEqual((await openedUrls()).sort(), ['https://elsewhere.test/followed', 'https://elsewhere.test/opened']);
   // The window the page opened is closed as soon as its first request says where it goes; the
   // screen is the page's again a moment later.
   assert.deepEqual(await pageAloneWithin(screen.display, 3000), [], 'the content stays in the window');
@@ -222,7 +229,11 @@ async function probe(app: AppProcess, display: string, opened: string): Promise<
   }
   assert.ok(renderers.length > 0, 'the page has a renderer of its own');
   for (const renderer of renderers) process.kill(renderer.pid, 'SIGSEGV');
-  for (let waited = 0; !app.stderr.includes('renderer crashed') && waited < 10_000; waited += 50) await delay(50);
+  await app.whenOutput(() => app.stderr.includes('renderer crashed'), 'the crash told on stderr', 10_000);
+  // A second line would come as the browser tells the app of another renderer it lost, which it
+  // does as it reaps it: once every killed renderer has ended, 500 ms is many times the pipe's round
+  // trip, even on a loaded machine.
+  await until(() => renderers.every(({ pid }) => processEnded(pid)), 'the killed renderers ended', 10_000);
   await delay(500);
   const told = app.stderr.split('\n').filter((line) => line.includes('crashed'));
   assert.equal(told.length, 1, app.stderr);

@@ -4,9 +4,9 @@ import type { MountedScreen, RunningApp } from './host.js';
 import { messageOf, reportProblem } from './standard_output.js';
 
 // The signals that end the app cleanly: Ctrl+C, a service manager's stop, a closed terminal.
-export const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 // Time allowed for everything to close once the stop has begun, before the process is ended.
-export const exitDeadlineMs = 10_000;
+const exitDeadlineMs = 10_000;
 
 /** Something the stop closes once the interface is gone: the content server. */
 export interface Closable {

@@ -4,7 +4,7 @@
 // here, so a file named "x\nasset-shell: FORGED" shows as one line, "x\nasset-shell: FORGED".
 
 /** Names longer than this many characters are cut, with a mark saying how much was left out. */
-export const printableNameLimit = 300;
+const printableNameLimit = 300;
 
 const namedEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

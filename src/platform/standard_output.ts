@@ -21,6 +21,16 @@ export function reportProblem(message: string): void {
   problemOutput.write(`asset-shell: ${oneLine(message)}`);
 }
 
+/**
+ * The reporter of one of the project's tools: its problems written as the app's are, one line
+ * each with control characters escaped, after the tool's own name (`asset-shell package: ...`).
+ */
+export function toolReporter(tool: string): (message: string) => void {
+  return (message) => {
+    problemOutput.write(`${tool}: ${oneLine(message)}`);
+  };
+}
+
 /** The message of any thrown value, for reports: an Error's own message, or the value as text. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : textOf(error);

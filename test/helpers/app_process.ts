@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { copyCompiledApp, OutputLines, withDeadline, withoutDisplay } from '../../support/process_helpers.js';
-import { processesNaming } from '../../tools/processes_naming.js';
+import { processesNaming } from '../../shared/processes_naming.js';
 
 /**
  * Packages the compiled app with other web content: a fresh folder with package.json, the
@@ -83,6 +83,9 @@ export class AppProcess {
   readonly exited: Promise<Exit>;
   readonly #child: ChildProcess;
   readonly #stdout: OutputLines;
+  /** Called on each new piece of output and when the app exits. */
+  readonly #onChange = new Set<() => void>();
+  #ended = false;
 
   /** The app's TMPDIR, where its browser's profile folder is made. */
   readonly temporary: string;
@@ -102,8 +105,14 @@ export class AppProcess {
     const dataFolders = ownChoice('XDG_DATA_HOME') || ownChoice('HOME') ? {} : ownDataFolders(this.temporary);
     this.#child = spawn(program, args, { cwd: folder, env: { ...environment, ...dataFolders, TMPDIR: this.temporary }, stdio: ['ignore', 'pipe', 'pipe'] });
     this.#stdout = new OutputLines(this.#child.stdout);
+    const changed = (): void => {
+      for (const listener of this.#onChange) listener();
+    };
+    // After the lines' own reader, so that the lines of a chunk are counted when this runs.
+    this.#child.stdout?.on('data', changed);
     this.#child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');
+      changed();
     });
     started.add(this);
     this.exited = new Promise((resolve) => {
@@ -111,6 +120,41 @@ export class AppProcess {
         started.delete(this);
         resolve({ code, signal });
       });
+    });
+    // Once its output has closed too, the app has said all it will.
+    this.#child.on('close', () => {
+      this.#ended = true;
+      changed();
+    });
+  }
+
+  /**
+   * Resolves with the first value of `check` that is neither undefined nor false, looked at now
+   * and on each new piece of the app's output; fails after `timeoutMs`, or when the app has ended
+   * (and said all it will) without it.
+   */
+  whenOutput<T>(check: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.#onChange.delete(look);
+      };
+      const look = (): void => {
+        const value = check();
+        if (value !== undefined && value !== false) {
+          finish();
+          resolve(value);
+        } else if (this.#ended) {
+          finish();
+          reject(new Error(`The app ended before ${what}:\n${this.transcript()}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`Not within ${String(timeoutMs)} ms: ${what}:\n${this.transcript()}`));
+      }, timeoutMs);
+      this.#onChange.add(look);
+      look();
     });
   }
 

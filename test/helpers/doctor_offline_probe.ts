@@ -10,6 +10,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { repositoryFolder } from '../../support/process_helpers.js';
+import { processesNaming } from '../../shared/processes_naming.js';
+import { until } from './wait_for.js';
 
 const stunHost = process.argv[2] ?? '127.0.0.1';
 const seen: string[] = [];
@@ -64,8 +66,11 @@ const run = await new Promise<{ code: number | null; stdout: string; stderr: str
     },
   );
 });
-// Give a packet sent at the very end the time to arrive.
-await new Promise((resolve) => setTimeout(resolve, 300));
+// Once the doctor and its browser have ended, nothing more can be sent, and what was sent is in
+// this process's sockets already (loopback and the veth pair hand a packet over as it is sent):
+// the turn of the loop after the next look at them has read it.
+await until(() => processesNaming(temp).length === 0, 'the doctor\'s browser ended', 10_000);
+await new Promise((resolve) => setImmediate(resolve));
 const leftover = await fs.readdir(temp);
 await fs.rm(work, { recursive: true, force: true });
 process.stdout.write(`${JSON.stringify({ ...run, seen, leftover, ports: { tcpPort, stunPort, transportPort } })}\n`);

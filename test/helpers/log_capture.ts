@@ -1,9 +1,29 @@
 /** Collects log messages in memory, in place of standard output. */
 export class LogCapture {
   readonly lines: string[] = [];
+  readonly #waiters = new Set<() => void>();
   readonly write = (message: string): void => {
     this.lines.push(message);
+    for (const look of this.#waiters) look();
   };
+
+  /** Resolves once `check` holds, looked at now and after each new line; fails after `timeoutMs`. */
+  waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const look = (): void => {
+        if (!check()) return;
+        clearTimeout(timer);
+        this.#waiters.delete(look);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.delete(look);
+        reject(new Error(`Not within ${String(timeoutMs)} ms; the last lines:\n${this.lines.slice(-5).join('\n')}`));
+      }, timeoutMs);
+      this.#waiters.add(look);
+      look();
+    });
+  }
 
   count(predicate: (line: string) => boolean): number {
     return this.lines.filter(predicate).length;

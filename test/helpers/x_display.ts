@@ -84,3 +84,32 @@ export function screenshot(display: string): Promise<Screenshot> {
     });
   });
 }
+
+/**
+ * Watches the windows the window manager manages on `display` (its _NET_CLIENT_LIST, which
+ * changes as each window is mapped or goes) for `watchMs`: resolves with the first list of more
+ * than `allowed` windows, as soon as it shows, or with undefined when none did.
+ */
+export async function moreWindowsWithin(display: string, allowed: number, watchMs: number): Promise<string | undefined> {
+  const watch = spawn('xprop', ['-display', display, '-root', '-spy', '_NET_CLIENT_LIST'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    const more = new RegExp(`^_NET_CLIENT_LIST\\(WINDOW\\): window id # (0x[0-9a-f]+, ){${String(allowed)}}0x[0-9a-f]+`);
+    return await new OutputLines(watch.stdout).waitFor(more, { timeoutMs: watchMs }).catch((error: unknown) => {
+      // Only the time running out means none showed; xprop ending early is a failure to look.
+      if (error instanceof Error && error.message.startsWith('No line matching')) return undefined;
+      throw error;
+    });
+  } finally {
+    await stopChild(watch);
+  }
+}
+
+/** The windows the window manager manages on `display` now (its _NET_CLIENT_LIST). */
+export function clientWindows(display: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile('xprop', ['-display', display, '-root', '_NET_CLIENT_LIST'], (error, stdout) => {
+      if (error) reject(new Error(`xprop failed: ${error.message}`));
+      else resolve(stdout.match(/0x[0-9a-f]+/g) ?? []);
+    });
+  });
+}

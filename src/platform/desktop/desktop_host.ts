@@ -8,7 +8,7 @@ import { messageOf, reportProblem } from '../standard_output.js';
 import { browserCommand, type BrowserCommand } from './chromium/browser_command.js';
 import { findBrowser } from './chromium/browser_locator.js';
 import type { BrowserWindow, WindowEnd } from './chromium/browser_window.js';
-import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
+import { appFolders, privateFolder, snapFolders, type AppFolders } from './kept_profile.js';
 import type { PageHook } from './chromium/page_session.js';
 import { showProblemDialog } from './problem_dialog.js';
 import { xScreenSize, type Size } from './screen_size.js';
@@ -70,7 +70,7 @@ interface ClaimedStart {
  * browser draws an emulated viewport), the rest of the screen blank. A landscape screen needs
  * nothing: undefined.
  */
-export function landscapeViewport(screen: Size | undefined): Size | undefined {
+function landscapeViewport(screen: Size | undefined): Size | undefined {
   if (screen === undefined || screen.height <= screen.width) return undefined;
   return { width: screen.width, height: Math.round((screen.width * screen.width) / screen.height) };
 }
@@ -215,7 +215,8 @@ export class DesktopHost implements PlatformHost {
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
       onPage: this.development?.onPage,
       developerTools: this.development !== undefined,
-      folders,
+      // A snap browser may write only in its own folders; the app's instance claim stays in its own.
+      folders: command.snap === undefined ? folders : snapFolders(identity.id, command.snap, this.environment),
       windowClass: identity.id,
     });
     if (!headless && this.environment.DISPLAY) this.#dressing = this.#dress(identity);

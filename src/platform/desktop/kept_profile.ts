@@ -25,6 +25,19 @@ export function appFolders(id: string, environment: NodeJS.ProcessEnv): AppFolde
   return { data, profile: path.join(data, 'profile'), cache: path.join(xdgFolder(environment.XDG_CACHE_HOME, home, '.cache'), id) };
 }
 
+/**
+ * The folders of the app `id` for a browser confined as the snap `snap`: a snap may not write in
+ * the hidden folders at the top of the home folder, where `appFolders` are, and has a /tmp of its
+ * own, so its profile and caches go in the one folder every snap may write, `~/snap/<snap>/common/`
+ * (what the snap calls SNAP_USER_COMMON), under a folder for the app: `~/snap/chromium/common/<id>/`.
+ * The app's own files (its instance socket) stay in `appFolders`.
+ */
+export function snapFolders(id: string, snap: string, environment: NodeJS.ProcessEnv): AppFolders {
+  const home = environment.HOME ?? os.homedir();
+  const data = path.join(home, 'snap', snap, 'common', id);
+  return { data, profile: path.join(data, 'profile'), cache: path.join(data, 'cache') };
+}
+
 // The browser's GPU and shader caches, which it keeps in the profile even when told where its
 // HTTP and code caches go; each becomes a link into the cache folder.
 const gpuCaches = ['GPUPersistentCache', 'GrShaderCache', 'GraphiteDawnCache', 'ShaderCache', 'Default/GPUCache', 'Default/DawnGraphiteCache', 'Default/DawnWebGPUCache'];

@@ -65,7 +65,7 @@ export function idFromName(name: string): string {
 }
 
 /** The format of an icon file by its bytes, or undefined when it is neither PNG nor SVG. */
-export function iconFormat(bytes: Buffer): 'png' | 'svg' | undefined {
+function iconFormat(bytes: Buffer): 'png' | 'svg' | undefined {
   if (looksLikePng(bytes)) return 'png';
   const head = bytes.subarray(0, 4096).toString('utf8').replace(/^\uFEFF/, '');
   // Past an XML declaration, comments and a doctype, the first element must be <svg>.

@@ -6,7 +6,7 @@ const side = 256;
  * The icon of an app whose content names none: a rounded dark-blue square holding a light
  * triangle, drawn here so that no file has to travel with the program for it.
  */
-export function builtInIconImage(): RgbaImage {
+function builtInIconImage(): RgbaImage {
   const pixels = Buffer.alloc(side * side * 4);
   const radius = 48;
   const margin = 8;

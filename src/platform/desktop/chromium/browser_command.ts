@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf, reportProblem } from '../../standard_output.js';
+import { confinementOf } from './browser_confinement.js';
 
 /** How to start the browser: what to run, with what before the window's own switches, in what environment. */
 export interface BrowserCommand {
@@ -11,6 +12,8 @@ export interface BrowserCommand {
   readonly leadingSwitches: readonly string[];
   /** Variables the launcher script would have set, added to the browser's environment. */
   readonly environment: Readonly<Record<string, string>>;
+  /** The snap the browser runs in, which decides where it may keep its profile; undefined for none. */
+  readonly snap?: string | undefined;
 }
 
 /**
@@ -126,7 +129,8 @@ function readSettings(script: string, environment: NodeJS.ProcessEnv): Promise<O
  * server's start on the one pool thread.
  */
 export async function browserCommand(found: string, environment: NodeJS.ProcessEnv = process.env): Promise<BrowserCommand> {
-  const asItIs: BrowserCommand = { executable: found, leadingSwitches: [], environment: {} };
+  const confinement = confinementOf(found);
+  const asItIs: BrowserCommand = { executable: found, leadingSwitches: [], environment: {}, snap: confinement?.kind === 'snap' ? confinement.snap : undefined };
   try {
     const text = scriptText(fs.realpathSync(found));
     const launcher = text === undefined ? undefined : parseLauncherScript(text);

@@ -74,19 +74,24 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
    */
   static async start(command: BrowserCommand, folders: AppFolders, switchesFor: (profile: string) => string[]): Promise<BrowserProcess> {
     await prepareKeptProfile(folders);
+    const environment: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...command.environment,
+      CHROME_CONFIG_HOME: path.join(folders.data, 'config'),
+      XDG_CACHE_HOME: folders.cache,
+      // Without it the sound client makes a folder in the temporary folder and a link to it
+      // in HOME, and leaves both behind.
+      PULSE_RUNTIME_PATH: path.join(folders.cache, 'pulse'),
+    };
+    // A snap has a /tmp of its own, where a TMPDIR of the system's names nothing: it is left to
+    // its own /tmp (the profile's lock socket goes there; one under the home folder could be
+    // longer than a socket's path may be).
+    if (command.snap !== undefined) delete environment.TMPDIR;
     const child = spawn(command.executable, [...command.leadingSwitches, ...switchesFor(folders.profile)], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the browser.
       detached: true,
-      env: {
-        ...process.env,
-        ...command.environment,
-        CHROME_CONFIG_HOME: path.join(folders.data, 'config'),
-        XDG_CACHE_HOME: folders.cache,
-        // Without it the sound client makes a folder in the temporary folder and a link to it
-        // in HOME, and leaves both behind.
-        PULSE_RUNTIME_PATH: path.join(folders.cache, 'pulse'),
-      },
+      env: environment,
     });
     const browser = new BrowserProcess(child);
     try {

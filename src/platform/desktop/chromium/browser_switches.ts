@@ -7,7 +7,7 @@ import type { Size } from '../screen_size.js';
  * no traffic of its own beside the page's (updates, sync, background fetches, QUIC), and no
  * keyring prompt for saved passwords.
  */
-export const quietSwitches: readonly string[] = [
+const quietSwitches: readonly string[] = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -18,7 +18,7 @@ export const quietSwitches: readonly string[] = [
 ];
 
 /** `localhost` is 127.0.0.1, where the app's server listens, and never `::1` (tried first otherwise). */
-export const localhostRule = 'MAP localhost 127.0.0.1';
+const localhostRule = 'MAP localhost 127.0.0.1';
 
 /**
  * What every browser that shows the content is given, so that the doctor's headless browser sees

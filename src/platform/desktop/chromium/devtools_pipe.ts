@@ -30,7 +30,7 @@ interface Message {
 }
 
 /** Why the connection closed, when it was not simply the browser going away. */
-export class DevtoolsProtocolError extends Error {
+class DevtoolsProtocolError extends Error {
   override name = 'DevtoolsProtocolError';
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { checkedIcon, identityOfContent, IdentityError, idProblem, type AppIdentity } from '../src/platform/identity/app_identity.js';
-import { UsageError } from '../tools/command_line.js';
+import { UsageError } from '../shared/command_line.js';
 
 const maxIdentityFileBytes = 16 * 1024 * 1024;
 
