@@ -15,11 +15,11 @@ import { copyCompiledApp, memoryOf, repositoryFolder, resetPeak, stopChild, useO
 import { median, since } from './figures.js';
 import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type PackageSizes } from './kept_profile_rows.js';
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
-import { launchTable, measureLaunch, type GoalRow } from './launch_rows.js';
+import { launchTable, measureLaunch } from './launch_rows.js';
 import { measureFirstAnswers, type FirstAnswerTimes } from './first_answer.js';
 import { makeBigGame, makeEngineGame, packageContent } from './game_content.js';
 import { startNginx } from './nginx.js';
-import { measurePage, pageGoals } from './page_rows.js';
+import { measurePage, pageGoals, type PageRow } from './page_rows.js';
 import { measureRequestCosts, requestCostTable } from './request_cost.js';
 
 useOwnDataFolders();
@@ -32,6 +32,7 @@ const benchCommand = {
     rounds: { type: 'number', value: '<count>', min: 1, max: 100, integer: true, help: 'interleaved rounds (default 3, with --quick 1)' },
     servers: { type: 'string', value: '<name,name>', help: 'only these of the throughput rows (the ceiling is always measured)' },
     launch: { type: 'boolean', help: 'only the launch and footprint rows (bench/launch_rows.ts), printed, not saved' },
+    throughput: { type: 'boolean', help: 'only the throughput rows (wrk) and their goals beside the ceiling, printed, not saved' },
     pages: { type: 'boolean', help: 'only the page rows (bench/page_rows.ts) and the cost per request (bench/request_cost.ts), printed, not saved' },
     'page-rounds': { type: 'number', value: '<count>', min: 1, max: 50, integer: true, help: 'interleaved rounds of the page rows (default 5, with --quick 1)' },
   },
@@ -361,12 +362,34 @@ function report(
   return `${lines.join('\n')}\n`;
 }
 
+/** The throughput rows alone: each server's median req/s beside the ceiling's, with the goal where one is set. */
+function throughputTable(measured: Map<string, Map<string, Measured>>): string {
+  const rate = (server: string, file: string): number => median(measured.get(server)?.get(file)?.results.map((result) => result.requestsPerSecond) ?? []);
+  const goalOf = (server: string, file: (typeof files)[number]): number | undefined =>
+    server === 'packaged' ? 0.95 : server === 'content-server' ? (file === files[2] ? 0.85 : 0.8) : undefined;
+  const lines = [
+    `Throughput: wrk, 2 threads, ${connections} keep-alive connections, ${duration} s × ${rounds} rounds, median req/s.`,
+    '',
+    '| file | server | req/s | ÷ ceiling | goal | met |',
+    '|---|---|---:|---:|---|---|',
+  ];
+  for (const file of files) {
+    const ceiling = rate('ceiling', file.label);
+    for (const server of measured.keys()) {
+      const ratio = rate(server, file.label) / ceiling;
+      const goal = goalOf(server, file);
+      lines.push(`| ${file.label} | ${server} | ${Math.round(rate(server, file.label))} | ${fixed(ratio)} | ${goal === undefined ? '' : `≥ ${goal}`} | ${goal === undefined ? '' : ratio >= goal ? 'yes' : 'no'} |`);
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
+
 /**
  * The page rows (the big game, the engine's load) and the cost per request, as tables: each game
  * packaged into an executable of its own, measured, and removed again.
  */
 async function pageTables(): Promise<string> {
-  const rows: GoalRow[] = [];
+  const rows: PageRow[] = [];
   const notes: string[] = [];
   let costs = '';
   for (const make of [makeBigGame, makeEngineGame]) {
@@ -388,11 +411,11 @@ async function pageTables(): Promise<string> {
     }
   }
   const lines = [
-    `Page loads: the page's own time from its first fetch to its last byte (or the engine's preload to its loader's "complete"), ${pageRounds} interleaved rounds, medians. Packaged: the app's executable, headless, a fresh profile each run, without NODE_EXTRA_CA_CERTS (noCA). nginx + Chromium: one worker, sendfile, to a plain headless Chromium (the app's binary and switches, without the app). Folder + Chromium: AssetBundle behind ContentServer, to the same plain Chromium. Each run starts its server and browser anew.`,
+    `Page loads: the page's own time from its first fetch to its last byte (or the engine's preload to its loader's "complete"), ${pageRounds} interleaved rounds, medians. Packaged: the app's executable, headless, a fresh profile each run, without NODE_EXTRA_CA_CERTS (noCA). nginx + Chromium: one worker, sendfile, to a plain headless Chromium (the app's binary and switches, without the app). Folder + Chromium: AssetBundle behind ContentServer, to the same plain Chromium. Packaged server + Chromium: the packaged form's server alone (ContentServer on the bundle the executable builds from its embedded bytes, under plain node) to the same plain Chromium, which tells the app's server from its browser. Each run starts its server and browser anew.`,
     '',
     '| goal | target | measured | detail | met |',
     '|---|---|---:|---|---|',
-    ...rows.map((row) => `| ${row.goal} | ${row.target} | ${row.value.toFixed(2)} | ${row.detail} | ${row.met ? 'yes' : 'no'} |`),
+    ...rows.map((row) => `| ${row.goal} | ${row.target} | ${row.value.toFixed(2)} | ${row.detail} | ${row.met === undefined ? '' : row.met ? 'yes' : 'no'} |`),
   ];
   if (notes.length > 0) lines.push('', ...notes);
   return `${lines.join('\n')}\n\n${costs}`;
@@ -432,6 +455,10 @@ async function benchMain(): Promise<void> {
   try {
     process.stderr.write(`throughput (${servers.map((server) => server.name).join(', ')}):\n`);
     const measured = await measureThroughput(servers, folder);
+    if (options.throughput) {
+      process.stdout.write(`\n${throughputTable(measured)}`);
+      return;
+    }
     process.stderr.write('start-up:\n');
     const startup = await measureStartup(packaged.executable);
     process.stderr.write('first answer:\n');

@@ -1,23 +1,25 @@
 // The bench's page rows: a game's page loads its files in the packaged app (headless, a fresh
 // profile each run), from nginx to a plain headless Chromium, and from the folder server
-// (AssetBundle behind ContentServer) to a plain Chromium. Each run starts its server and its
-// browser anew; the three kinds take turns, the order turning each round; medians.
+// (AssetBundle behind ContentServer) to a plain Chromium; and, to tell the app's server from its
+// browser, the packaged form's server alone (ContentServer on the bundle the executable builds
+// from its embedded bytes, under plain node) to a plain Chromium. Each run starts its server and
+// its browser anew; the kinds take turns, the order turning each round; medians.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repositoryFolder, stopChild, withoutDisplay } from '../support/process_helpers.js';
 import { median } from './figures.js';
 import { pageReport, type GameContent } from './game_content.js';
-import type { GoalRow } from './launch_rows.js';
 import { startNginx } from './nginx.js';
 import { openPlainBrowser } from './plain_browser.js';
 import { nextLine, startOwned, type OwnedProcess } from './processes.js';
 
-export type PageKind = 'packaged' | 'nginx + Chromium' | 'folder + Chromium';
-export const pageKinds: readonly PageKind[] = ['packaged', 'nginx + Chromium', 'folder + Chromium'];
+export type PageKind = 'packaged' | 'nginx + Chromium' | 'folder + Chromium' | 'packaged server + Chromium';
+export const pageKinds: readonly PageKind[] = ['packaged', 'nginx + Chromium', 'folder + Chromium', 'packaged server + Chromium'];
 
 const nginxPort = 18_100;
 const folderPort = 18_101;
+const embeddedPort = 18_103;
 // A page that has not said it is done by then counts as a failed run.
 const pageLimitMs = 60_000;
 
@@ -36,9 +38,12 @@ async function reportedMs(nextReport: NextReport): Promise<number> {
   return Number(figure) / 1000;
 }
 
-/** The folder server, as the app's own start has it (one thread for file reads), logging as the app does. */
-export async function startFolderServer(port: number, folder: string): Promise<OwnedProcess> {
-  const server = startOwned(process.execPath, [path.join(repositoryFolder, 'dist/bench/servers.js'), 'content-server', String(port), folder, 'log'], {
+/**
+ * The folder server, as the app's own start has it (one thread for file reads), logging as the app
+ * does; with `kind` content-server-embedded, the packaged form's bundle behind the same server.
+ */
+export async function startFolderServer(port: number, folder: string, kind = 'content-server'): Promise<OwnedProcess> {
+  const server = startOwned(process.execPath, [path.join(repositoryFolder, 'dist/bench/servers.js'), kind, String(port), folder, 'log'], {
     env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
   });
   await nextLine(server, /^ready$/);
@@ -94,7 +99,22 @@ export function runPage(kind: PageKind, content: GameContent, executable: string
         const server = await startFolderServer(folderPort, content.folder);
         return { nextReport: reportOf(server), stop: () => stopChild(server.child) };
       });
+    case 'packaged server + Chromium':
+      return runPlain(embeddedPort, async () => {
+        const server = await startFolderServer(embeddedPort, content.folder, 'content-server-embedded');
+        return { nextReport: reportOf(server), stop: () => stopChild(server.child) };
+      });
   }
+}
+
+/** A row of the page table: a ratio to nginx + Chromium, with its goal where it has one. */
+export interface PageRow {
+  readonly goal: string;
+  readonly target: string;
+  readonly value: number;
+  readonly detail: string;
+  /** Undefined for a row shown without a goal. */
+  readonly met: boolean | undefined;
 }
 
 export interface PageTimes {
@@ -131,23 +151,25 @@ export async function measurePage(content: GameContent, executable: string, roun
 }
 
 const goals: Partial<Record<PageKind, number>> = { packaged: 1.05, 'folder + Chromium': 1.2 };
+// Shown beside the goals: where the packaged app's time goes, its server or its browser.
+const shownWithoutGoal: readonly PageKind[] = ['packaged server + Chromium'];
 
 /** The goal rows of a page: each kind's median ÷ nginx + Chromium's median. */
-export function pageGoals(measured: PageTimes): { goals: GoalRow[]; notes: string[] } {
+export function pageGoals(measured: PageTimes): { goals: PageRow[]; notes: string[] } {
   const of = (kind: PageKind): number[] => measured.times.get(kind) ?? [];
   const floor = median(of('nginx + Chromium'));
-  const rows: GoalRow[] = [];
-  for (const kind of ['packaged', 'folder + Chromium'] as const) {
-    const limit = goals[kind] ?? 1;
+  const rows: PageRow[] = [];
+  for (const kind of ['packaged', 'folder + Chromium', ...shownWithoutGoal] as const) {
+    const limit = goals[kind];
     const ratio = median(of(kind)) / floor;
     const perRound = measured.roundRatios.get(kind) ?? [];
     const spread = perRound.length > 0 ? `; per round ×${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}` : '';
     rows.push({
       goal: `${measured.content.name}: ${kind} ÷ nginx + Chromium (median ms)`,
-      target: `≤ ${limit}`,
+      target: limit === undefined ? '(no goal)' : `≤ ${limit}`,
       value: ratio,
       detail: `${Math.round(median(of(kind)))} ms (${of(kind).length} runs, ${Math.round(Math.min(...of(kind)))}–${Math.round(Math.max(...of(kind)))}) vs ${Math.round(floor)} ms (${Math.round(Math.min(...of('nginx + Chromium')))}–${Math.round(Math.max(...of('nginx + Chromium')))})${spread}`,
-      met: ratio <= limit,
+      met: limit === undefined ? undefined : ratio <= limit,
     });
   }
   return { goals: rows, notes: measured.failures.map((failure) => `Run failed: ${failure}`) };
