@@ -98,7 +98,7 @@ switch (kind) {
     const log = logging === 'log' ? writeLogLine : () => undefined;
     const noProgressMs = Number(process.env.CONTENT_SERVER_NO_PROGRESS_MS ?? servingLimits.noProgressMs);
     const bundle = kind === 'content-server' ? AssetBundle.open(folder) : embeddedBundleOf(folder);
-    const server = new ContentServer(port, bundle, log, { ...servingLimits, noProgressMs });
+    const server = new ContentServer({ port, assets: bundle, log, limits: { ...servingLimits, noProgressMs } });
     await server.start();
     sayReady();
     break;

@@ -3,7 +3,7 @@
 // machine. The page may reach neither at start (a later level, a worker, a tile layer), so they are
 // listed whatever it does; what it really does stays the run's own rows.
 
-import { typeForPath } from '../src/content_server/content_handler.js';
+import { typeForPath } from '../src/content_server/served_file.js';
 import type { AssetReader } from '../src/platform/bundle/asset_bundle.js';
 import { mjsFix, wasmFix, type Problem } from './content_problems.js';
 import { hostOf, isFileHost, isLoopbackHost, remoteFix, remoteKind } from './remote_requests.js';

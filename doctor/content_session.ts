@@ -7,7 +7,11 @@ import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
-import { contentSwitches, hostResolverSwitch, runsAsRoot } from '../src/platform/desktop/chromium/browser_switches.js';
+import { autoplaySwitch, contentSwitches, hostResolverSwitch, runsAsRoot } from '../src/platform/desktop/chromium/browser_switches.js';
+import { SettingsError } from '../src/platform/settings/app_settings.js';
+import { settingsOfContent } from '../src/platform/settings/content_settings.js';
+import { contentKeyReader } from '../src/platform/settings/running_settings.js';
+import { UsageError } from '../shared/command_line.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */
@@ -54,7 +58,12 @@ export class ContentSession {
     const bundle = AssetBundle.openContent(contentFolder, (note) => listingNotes.push(note));
     const keys = new Set(await bundle.keys());
     const log: string[] = [];
-    const server = new ContentServer(await freePort(), bundle, (line) => log.push(line));
+    // The app's own settings, as the app reads them: an isolated app is checked isolated.
+    const fileOf = (key: string): string => path.join(contentFolder, key.replace(/^assets\//, ''));
+    const settings = await settingsOfContent(contentKeyReader(() => bundle), {}, fileOf).catch((error: unknown) => {
+      throw error instanceof SettingsError ? new UsageError(error.message) : error;
+    });
+    const server = new ContentServer({ port: await freePort(), assets: bundle, log: (line) => log.push(line), settings });
     await server.start();
     const sink = new NetworkSink();
     const browserTemp = new BrowserTemp();
@@ -72,7 +81,7 @@ export class ContentSession {
           ignoreDefaultArgs: ['--enable-automation'],
           // What Chromium keeps in TMPDIR stays there when it is killed; this folder is removed anyway.
           env: { ...process.env, TMPDIR: browserTemp.folder },
-          args: [...contentSwitches, ...offlineSwitches(server.port, proxy)],
+          args: [...contentSwitches, ...offlineSwitches(server.port, proxy), ...(settings.autoplay ? [autoplaySwitch] : [])],
         }),
       );
     } catch (error) {

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import type { ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 import type { AppIdentity } from '../src/platform/identity/app_identity.js';
 import { identityFileName } from '../src/platform/identity/running_identity.js';
+import { settingsFileName } from '../src/platform/settings/running_settings.js';
 import { decodePng, encodePng, shrinkSquare, type RgbaImage } from '../src/platform/identity/png_image.js';
 import { UsageError } from '../shared/command_line.js';
 
@@ -25,6 +26,8 @@ export type PackagePayload =
       readonly manifest: readonly ManifestEntry[];
       /** The identity as the script reads it at start, beside itself. */
       readonly identityJson: string;
+      /** The app's settings, read beside the identity. */
+      readonly settingsJson: string;
     };
 
 export interface DebianPackageRequest {
@@ -223,6 +226,7 @@ export async function buildDebianPackage(request: DebianPackageRequest): Promise
       { file: command.slice(1), mode: 0o755, bytes: `#!/bin/sh\nexec /usr/bin/node /${home}/app.cjs "$@"\n` },
       { file: `${home}/app.cjs`, mode: 0o644, from: payload.script },
       { file: `${home}/${identityFileName}`, mode: 0o644, bytes: payload.identityJson },
+      { file: `${home}/${settingsFileName}`, mode: 0o644, bytes: payload.settingsJson },
       ...payload.manifest.map(([key, offset, size]) => ({ file: `${home}/${key}`, mode: 0o644, part: { of: payload.content, offset, size } })),
     );
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { contentAssetName, manifestAssetName, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 import { identityAssetName } from '../src/platform/identity/running_identity.js';
+import { settingsAssetName } from '../src/platform/settings/running_settings.js';
 
 const run = promisify(execFile);
 // Run as its own process: its ELF library prints warnings about Node's many note sections that
@@ -25,6 +26,8 @@ export interface ExecutableParts {
   workFolder: string;
   /** The app's identity as JSON, which the executable reads at start. */
   identityJson: string;
+  /** The app's settings as JSON, read at start beside the identity. */
+  settingsJson: string;
 }
 
 /**
@@ -43,7 +46,9 @@ export async function buildExecutable(parts: ExecutableParts): Promise<{ executa
   const config = path.join(workFolder, 'sea-config.json');
   const identity = path.join(workFolder, 'identity.json');
   await fs.writeFile(identity, parts.identityJson, { flag: 'wx', mode: 0o600 });
-  const assets = { [manifestAssetName]: manifest, [contentAssetName]: parts.content, [identityAssetName]: identity };
+  const settings = path.join(workFolder, 'settings.json');
+  await fs.writeFile(settings, parts.settingsJson, { flag: 'wx', mode: 0o600 });
+  const assets = { [manifestAssetName]: manifest, [contentAssetName]: parts.content, [identityAssetName]: identity, [settingsAssetName]: settings };
   await fs.writeFile(
     config,
     JSON.stringify({ main: parts.script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, assets }),

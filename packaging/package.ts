@@ -4,6 +4,7 @@
 // beside it.
 import path from 'node:path';
 import { appFolder } from '../src/platform/app_folder.js';
+import { defaultAppSettings, settingsToJson } from '../src/platform/settings/app_settings.js';
 import { exitCodeFor } from '../src/platform/command_line.js';
 import { toolReporter } from '../src/platform/standard_output.js';
 import { packageApp } from './package_app.js';
@@ -22,6 +23,8 @@ try {
   const packaged = await packageApp({ ...options, report });
   const seconds = ((performance.now() - begun) / 1000).toFixed(1);
   process.stdout.write(`Packaged ${packaged.files} files (${mib(packaged.contentBytes)}) from ${options.contentFolder} as ${packaged.identity.name} (${packaged.identity.id})\n`);
+  const settings = settingsToJson(packaged.settings);
+  if (settings !== settingsToJson(defaultAppSettings)) process.stdout.write(`With the settings ${settings}\n`);
   if (packaged.executableBytes !== undefined) {
     process.stdout.write(`Wrote ${shown(options.out)}: ${mib(packaged.executableBytes)} (${packaged.executableBytes} bytes), in ${seconds} s\n`);
   }

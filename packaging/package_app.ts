@@ -7,8 +7,9 @@ import type { ListedFile } from '../src/platform/bundle/bundle_listing.js';
 import { startPageKey as startPage } from '../src/platform/bundle/start_page.js';
 import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';
 import { identityToJson, type AppIdentity } from '../src/platform/identity/app_identity.js';
+import { settingsToJson, type AppSettings, type SettingsChoices } from '../src/platform/settings/app_settings.js';
 import { UsageError } from '../shared/command_line.js';
-import { packagedIdentity, type IdentityOptions } from './packaged_identity.js';
+import { packagedIdentity, packagedSettings, type IdentityOptions } from './packaged_identity.js';
 import { bundleApp } from './bundle_script.js';
 import { writeContentBlob, type ContentHooks } from './content_blob.js';
 import { buildDebianPackage, defaultMaintainer, validateDesktopEntry } from './debian_package.js';
@@ -32,6 +33,8 @@ export interface PackageAppOptions extends IdentityOptions {
   /** The Debian package's version and maintainer. */
   version?: string | undefined;
   maintainer?: string | undefined;
+  /** Settings chosen over the content's own. */
+  settings?: SettingsChoices | undefined;
 }
 
 export interface Packaged {
@@ -40,6 +43,7 @@ export interface Packaged {
   /** Undefined when no executable was made (--thin). */
   executableBytes: number | undefined;
   identity: AppIdentity;
+  settings: AppSettings;
   debianPackage?: { file: string; bytes: number } | undefined;
 }
 
@@ -63,7 +67,9 @@ export async function packageApp(options: PackageAppOptions, hooks: ContentHooks
   const files = await contentOf(options.contentFolder, options.report);
   // Reported, not refused: the rest of the content still works, and the page may never ask for them.
   for (const line of unreachableNameLines(files.keys())) options.report(line);
-  const identity = await packagedIdentity(new Map([...files].map(([key, file]) => [key, file.realPath])), options, options.report);
+  const paths = new Map([...files].map(([key, file]) => [key, file.realPath]));
+  const identity = await packagedIdentity(paths, options, options.report);
+  const settings = await packagedSettings(paths, options.settings ?? {});
 
   let debianPackage: Packaged['debianPackage'];
   const workFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-package-'));
@@ -73,7 +79,7 @@ export async function packageApp(options: PackageAppOptions, hooks: ContentHooks
     const script = path.join(workFolder, 'asset-shell.cjs');
     await bundleApp(path.join(repository, 'src/start.cts'), script, options.thin === true ? 'script' : 'executable');
     if (options.thin !== true) {
-      const { executable, notes } = await buildExecutable({ script, content, manifest, workFolder, identityJson: identityToJson(identity) });
+      const { executable, notes } = await buildExecutable({ script, content, manifest, workFolder, identityJson: identityToJson(identity), settingsJson: settingsToJson(settings) });
       for (const note of notes) options.report(note);
       await placeExclusively(executable, options.out, 0o755);
     }
@@ -82,7 +88,7 @@ export async function packageApp(options: PackageAppOptions, hooks: ContentHooks
         identity,
         version: options.version ?? '0.0.0',
         maintainer: options.maintainer ?? defaultMaintainer,
-        payload: options.thin === true ? { form: 'thin', script, content, manifest, identityJson: identityToJson(identity) } : { form: 'full', executable: options.out },
+        payload: options.thin === true ? { form: 'thin', script, content, manifest, identityJson: identityToJson(identity), settingsJson: settingsToJson(settings) } : { form: 'full', executable: options.out },
         outFolder: path.dirname(options.out),
         workFolder,
       });
@@ -97,5 +103,5 @@ export async function packageApp(options: PackageAppOptions, hooks: ContentHooks
   let contentBytes = 0;
   for (const file of files.values()) contentBytes += file.size;
   const executableBytes = options.thin === true ? undefined : (await fs.stat(options.out)).size;
-  return { files: files.size, contentBytes, executableBytes, identity, debianPackage };
+  return { files: files.size, contentBytes, executableBytes, identity, settings, debianPackage };
 }

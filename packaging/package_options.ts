@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
 import { readCommandLine, synopsisOf, UsageError } from '../src/platform/command_line.js';
+import type { SettingsChoices } from '../src/platform/settings/app_settings.js';
 import { assetsOption, pathFromCaller } from '../shared/command_line.js';
 import { checkedMaintainer, checkedVersion, defaultMaintainer } from './debian_package.js';
 
@@ -14,6 +15,9 @@ const packageCommand = {
     name: { type: 'string', value: '<name>', help: "the app's name (default: from the content's manifest or <title>)" },
     id: { type: 'string', value: '<id>', help: "the app's id, such as org.example.game (default: made from the name)" },
     icon: { type: 'string', value: '<png or svg>', help: "the app's icon (default: the largest the content names)" },
+    'cross-origin-isolated': { type: 'boolean', help: 'the page and its workers are cross-origin isolated (threads), over the manifest\'s "asset_shell"' },
+    'no-autoplay': { type: 'boolean', help: 'sound only after the first click or key, over the manifest\'s "asset_shell"' },
+    permissions: { type: 'string', value: '<name,name,...>', mayBeEmpty: true, help: 'the permissions granted without asking, every other denied ("" for none), over the manifest\'s "asset_shell"' },
     deb: { type: 'boolean', help: 'also a Debian package' },
     thin: { type: 'boolean', help: "with --deb: the app's script and content only, for the system's node (>= 20.12)" },
     version: { type: 'string', value: '<version>', help: 'with --deb: the package version (default: 0.0.0)' },
@@ -38,6 +42,8 @@ export interface PackageOptions {
   readonly thin: boolean;
   readonly version: string;
   readonly maintainer: string;
+  /** Settings that override the content's "asset_shell" member. */
+  readonly settings: SettingsChoices;
 }
 
 /** The options from the command line; paths are taken from the folder the command was typed in. */
@@ -59,5 +65,11 @@ export function parsePackageOptions(argv: string[], repository: string): Package
     // Checked here, so that a package Debian cannot take is refused before anything is built.
     version: checkedVersion(options.version ?? '0.0.0'),
     maintainer: checkedMaintainer(options.maintainer ?? defaultMaintainer),
+    settings: {
+      crossOriginIsolated: options['cross-origin-isolated'] ? true : undefined,
+      autoplay: options['no-autoplay'] ? false : undefined,
+      // An empty list is a choice too: no permission granted, whatever the content says.
+      permissions: options.permissions?.split(',').map((name) => name.trim()).filter(Boolean),
+    },
   };
 }

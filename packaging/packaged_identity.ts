@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
 import { checkedIcon, identityOfContent, IdentityError, idProblem, type AppIdentity } from '../src/platform/identity/app_identity.js';
+import { SettingsError, type AppSettings, type SettingsChoices } from '../src/platform/settings/app_settings.js';
+import { settingsOfContent } from '../src/platform/settings/content_settings.js';
 import { UsageError } from '../shared/command_line.js';
 
 const maxIdentityFileBytes = 16 * 1024 * 1024;
@@ -42,6 +44,22 @@ export async function packagedIdentity(files: ReadonlyMap<string, string>, optio
     return await identityOfContent(read, { name: options.name, id: options.id, icon }, note, (key) => files.get(key) ?? key);
   } catch (error) {
     if (error instanceof IdentityError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** The packaged app's settings: the content's "asset_shell" member, with the typed options on top; anything wrong is bad usage. */
+export async function packagedSettings(files: ReadonlyMap<string, string>, choices: SettingsChoices): Promise<AppSettings> {
+  const read = async (key: string): Promise<Buffer | undefined> => {
+    const file = files.get(key);
+    if (file === undefined) return undefined;
+    if ((await fs.stat(file)).size > maxIdentityFileBytes) throw new SettingsError(`${file}: over ${maxIdentityFileBytes / 1024 / 1024} MiB, too large to be read for the app's settings`);
+    return fs.readFile(file);
+  };
+  try {
+    return await settingsOfContent(read, choices, (key) => files.get(key) ?? key);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new UsageError(error.message);
     throw error;
   }
 }

@@ -19,6 +19,9 @@ import type { AssetReader } from './platform/bundle/asset_bundle.js';
 import { appBundle } from './platform/bundle/app_bundle.js';
 import type { PlatformHost, StartClaim } from './platform/host.js';
 import { IdentityError } from './platform/identity/app_identity.js';
+import { defaultAppSettings, SettingsError, type AppSettings } from './platform/settings/app_settings.js';
+import { contentKeyReader, runningSettings } from './platform/settings/running_settings.js';
+import { appFolder } from './platform/app_folder.js';
 import { closeInBackground } from './platform/app_lifecycle.js';
 import { startPageUrl } from './platform/bundle/start_page.js';
 import { ensurePlatformReady, platform, usePlatformHost } from './platform/platform_binding.js';
@@ -31,10 +34,12 @@ let server: ContentServer | undefined;
 let key: NavigatorKey | undefined;
 // Chosen by `launch` before the server is first used; undefined serves the packaged bundle.
 let servedAssets: AssetReader | undefined;
+// The app's own settings, read by `launch` before the server is first used.
+let settings: AppSettings = defaultAppSettings;
 
 /** The process's one content server, created at first use. */
 export function localhostServer(): ContentServer {
-  return (server ??= new ContentServer(loopbackPort, servedAssets));
+  return (server ??= new ContentServer({ port: loopbackPort, assets: servedAssets, settings }));
 }
 
 /** The key of the shell's navigator state, created at first use. */
@@ -116,9 +121,10 @@ export interface LaunchChoices {
 /**
  * Runs `main` as the program. The host is picked here: by default the desktop, where Chromium is
  * the web view. The host first claims the start (one instance of an app at a time: a start of an
- * app that runs already ends here, with exit code 0). A failure to start ends the process with
- * exit code 1 (2 when the content names no usable identity), told on stderr and, where the host
- * can, to the person at the screen.
+ * app that runs already ends here, with exit code 0). Then the app's own settings are read and
+ * given to the host and, through `localhostServer`, to the server. A failure to start ends the
+ * process with exit code 1 (2 when the content names no usable identity or settings), told on
+ * stderr and, where the host can, to the person at the screen.
  */
 export function launch({ host = new DesktopHost(), assets }: LaunchChoices = {}): void {
   if (assets !== undefined && server !== undefined) throw new Error('The content server already exists; choose what it serves before');
@@ -126,9 +132,14 @@ export function launch({ host = new DesktopHost(), assets }: LaunchChoices = {})
   usePlatformHost(host);
   const claimed: Promise<StartClaim> = host.claimStart?.(() => servedAssets ?? appBundle()) ?? Promise.resolve('start');
   claimed
-    .then((claim) => (claim === 'start' ? main() : undefined))
+    .then(async (claim) => {
+      if (claim !== 'start') return;
+      settings = await runningSettings(appFolder, contentKeyReader(() => servedAssets ?? appBundle()));
+      host.useSettings?.(settings);
+      await main();
+    })
     .catch((error: unknown) => {
-      process.exitCode = error instanceof IdentityError ? 2 : 1;
+      process.exitCode = error instanceof IdentityError || error instanceof SettingsError ? 2 : 1;
       // A failed bind has already been logged by the server itself; the user is told what to do.
       const message = error instanceof ServerStartError ? bindFailureHint(error.cause, localhostServer().port) : messageOf(error);
       if (message === undefined) return;

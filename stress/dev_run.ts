@@ -43,7 +43,7 @@ export async function devUnderChanges(count: number, seconds: number): Promise<D
     live.changed(changed);
   }, () => undefined);
   await watch.start();
-  const server = new ContentServer(await freePort(), live, () => undefined);
+  const server = new ContentServer({ port: await freePort(), assets: live, log: () => undefined });
   await server.start();
   const state = { writing: true, written: 0 };
   const writing = (): boolean => state.writing;

@@ -318,7 +318,7 @@ export async function afterChange(change: BundleChange, readFirst: boolean): Pro
   fs.writeFileSync(path.join(outside, 'file.bin'), canary);
   const lines: string[] = [];
   const bundle = AssetBundle.open(app);
-  const server = new ContentServer(await freePort(), bundle, (line) => lines.push(line));
+  const server = new ContentServer({ port: await freePort(), assets: bundle, log: (line) => lines.push(line) });
   try {
     await server.start();
     await bundle.keys(); // listed as packaged, before the change

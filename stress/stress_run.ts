@@ -177,17 +177,24 @@ function dropMidBody(port: number, target: string): Promise<boolean> {
   });
 }
 
-/** Sends a request one byte at a time, then checks the whole answer. */
+/**
+ * Sends a request a byte at a time, one every `gapMs`, then checks the whole answer. The bytes
+ * due by now go at each turn, so that on a loaded machine, where timers come late, the request
+ * still takes about its length times `gapMs` (well inside the server's limit for headers) rather
+ * than as many late timers one after another.
+ */
 function slowRequest(port: number, file: StressFile, gapMs: number): Promise<string | undefined> {
   return new Promise((resolve) => {
     const request = Buffer.from(`GET ${file.target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\nConnection: close\r\n\r\n`);
     const socket = net.connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
     let sent = 0;
+    let begun = 0;
     const sendNext = (): void => {
       if (sent >= request.length || socket.destroyed) return;
-      socket.write(request.subarray(sent, sent + 1));
-      sent++;
+      begun ||= Date.now();
+      const due = Math.min(request.length, Math.max(sent + 1, Math.floor((Date.now() - begun) / gapMs) + 1));
+      for (; sent < due; sent++) socket.write(request.subarray(sent, sent + 1));
       setTimeout(sendNext, gapMs);
     };
     socket.on('connect', sendNext);
@@ -287,7 +294,7 @@ export async function closeUnderLoad(answers: number): Promise<CloseReport> {
   const large = files.find((file) => file.size === 4 * 1024 * 1024) as StressFile;
   const lines: string[] = [];
   const port = await freePort();
-  const server = new ContentServer(port, AssetBundle.open(folder), (line) => lines.push(line));
+  const server = new ContentServer({ port, assets: AssetBundle.open(folder), log: (line) => lines.push(line) });
   const sockets: net.Socket[] = [];
   try {
     await server.start();

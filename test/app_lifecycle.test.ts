@@ -22,7 +22,7 @@ describe('stopping the app', () => {
     it(`${name}: the interface first, then the server, once`, async () => {
       const order: string[] = [];
       const log = new LogCapture();
-      const server = new ContentServer(await freePort(), undefined, log.write);
+      const server = new ContentServer({ port: await freePort(), log: log.write });
       await server.start();
       const close = server.close.bind(server);
       server.close = () => {

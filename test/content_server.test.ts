@@ -30,7 +30,7 @@ describe('ContentServer answers', () => {
 
   before(async () => {
     app = await makeFixtureApp(fixtureFiles);
-    server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
     await server.start();
   });
   after(async () => {
@@ -113,7 +113,7 @@ describe('ContentServer lifecycle', () => {
   it('logs start and close once, refuses a second start, and starts again after close', async () => {
     const log = new LogCapture();
     const port = await freePort();
-    const server = new ContentServer(port, AssetBundle.open('/nonexistent-app'), log.write);
+    const server = new ContentServer({ port, assets: AssetBundle.open('/nonexistent-app'), log: log.write });
     assert.equal(server.port, port);
     assert.equal(server.started, false);
     assert.equal(server.server, undefined);
@@ -150,7 +150,7 @@ describe('ContentServer lifecycle', () => {
     await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
     try {
       const log = new LogCapture();
-      const server = new ContentServer(port, AssetBundle.open('/nonexistent-app'), log.write);
+      const server = new ContentServer({ port, assets: AssetBundle.open('/nonexistent-app'), log: log.write });
       const failure = await server.start().then(
         () => assert.fail('start succeeded on a taken port'),
         (error: unknown) => error,
@@ -189,7 +189,7 @@ describe('ContentServer lifecycle', () => {
         return new Promise<Buffer>(() => undefined);
       },
     };
-    const server = new ContentServer(port, stalled, log.write);
+    const server = new ContentServer({ port, assets: stalled, log: log.write });
     await server.start();
     const pending = request(port, '/assets/slow.bin');
     await reading;
@@ -214,7 +214,7 @@ describe('ContentServer failures inside a request', () => {
         return Promise.resolve(Buffer.from('fine'));
       },
     };
-    const server = new ContentServer(await freePort(), faulty, log.write);
+    const server = new ContentServer({ port: await freePort(), assets: faulty, log: log.write });
     await server.start();
     try {
       assert.equal((await request(server.port, '/assets/throws')).status, 500);
@@ -235,7 +235,7 @@ describe('ContentServer failures inside a request', () => {
   it('answers 500 with the error text alone for a read that fails for another reason', async () => {
     const log = new LogCapture();
     const broken: AssetReader = { read: () => Promise.reject(new Error('EIO: i/o error, read')) };
-    const server = new ContentServer(await freePort(), broken, log.write);
+    const server = new ContentServer({ port: await freePort(), assets: broken, log: log.write });
     await server.start();
     try {
       const answer = await request(server.port, '/assets/index.html');

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { encodePng } from '../src/platform/identity/png_image.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, reportingPage, stopLeftoverApps, waitForReport } from './helpers/app_process.js';
+import { request } from './helpers/http_client.js';
 import { onPath } from './helpers/x_display.js';
 
 const run = promisify(execFile);
@@ -41,7 +42,7 @@ describe('the Debian packages', () => {
     await fs.writeFile(path.join(content, 'index.html'), reportingPage);
     const side = 128;
     await fs.writeFile(path.join(work, 'icon.png'), encodePng({ width: side, height: side, pixels: Buffer.alloc(side * side * 4, 0x80) }));
-    const common = ['--deb', '--id', id, '--name', 'Install Test', '--icon', path.join(work, 'icon.png'), '--version', '1.2.3'];
+    const common = ['--deb', '--id', id, '--name', 'Install Test', '--icon', path.join(work, 'icon.png'), '--version', '1.2.3', '--cross-origin-isolated'];
     // Each form in an output folder of its own, so that both are made at once.
     const out = (form: string): string[] => ['--assets', content, '--out', path.join(work, `out-${form}/asset-shell`)];
     const [built, builtThin] = await Promise.all([packager(...out('full'), ...common), packager(...out('thin'), ...common, '--thin')]);
@@ -86,13 +87,15 @@ describe('the Debian packages', () => {
       assert.deepEqual(await linted[index], [], `lintian finds no errors in ${path.basename(deb)}`);
     }
     // Both run from the installed layout unpacked into this test's folder: the full package's
-    // command, and the thin package's script, which finds its content and identity beside itself
-    // (its command names node and the script by their installed paths).
+    // command, and the thin package's script, which finds its content, identity and settings
+    // beside itself (its command names node and the script by their installed paths). The content
+    // names no settings: isolation was chosen when packaging.
     const commands = [[path.join(work, 'tree-amd64', command.slice(1))], [process.execPath, path.join(work, 'tree-all', `usr/share/${id}/app.cjs`)]];
     for (const installed of commands) {
       const temporary = ownTemporaryFolder();
       const app = new AppProcess(work, { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, installed);
       await waitForReport(app);
+      assert.equal((await request(8080, '/assets/index.html')).headers['cross-origin-embedder-policy'], 'require-corp', installed.join(' '));
       app.signal('SIGTERM');
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null }, installed.join(' '));
       assert.ok(await exists(path.join(temporary, 'data', id, 'profile')), 'the identity chosen when packaging names its data folder');
@@ -113,6 +116,7 @@ describe('the Debian packages', () => {
       const temporary = ownTemporaryFolder();
       const app = new AppProcess('/', { ...withoutDisplay(process.env), TMPDIR: temporary, ...ownDataFolders(temporary) }, [command]);
       await waitForReport(app);
+      assert.equal((await request(8080, '/assets/index.html')).headers['cross-origin-embedder-policy'], 'require-corp', 'the settings chosen when packaging');
       app.signal('SIGTERM');
       assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
       const data = path.join(temporary, 'data', id);

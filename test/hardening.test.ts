@@ -5,10 +5,26 @@ import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
 import { maxLinkedNames } from '../src/platform/bundle/bundle_listing.js';
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from '../stress/hardening_run.js';
+import net from 'node:net';
 import { makeFixtureApp } from './helpers/fixture_app.js';
 import { rawGet, request } from './helpers/http_client.js';
 import { freePort } from '../shared/free_port.js';
 import { LogCapture } from './helpers/log_capture.js';
+import { until } from './helpers/wait_for.js';
+
+/** A connection that asks for `target` and never reads the answer; resolves once the request is sent. */
+function neverReading(port: number, target: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.pause();
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${String(port)}\r\n\r\n`, () => {
+        resolve(socket);
+      });
+    });
+    socket.on('error', () => undefined); // a reset is how a dropped one may end
+    socket.once('error', reject);
+  });
+}
 
 const mib = 2 ** 20;
 
@@ -42,7 +58,7 @@ describe('a listing with bad entries', () => {
     it(`skips ${name}, names it once on stderr, and serves the rest`, async () => {
       const app = await makeFixtureApp({ 'assets/good.txt': 'good', 'assets/sub/deep.txt': 'deep' }, links);
       const reports: string[] = [];
-      const server = new ContentServer(await freePort(), AssetBundle.open(app.folder, (line) => reports.push(line)), () => undefined);
+      const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder, (line) => reports.push(line)), log: () => undefined });
       try {
         await server.start();
         assert.equal((await request(server.port, '/assets/good.txt')).body.toString(), 'good');
@@ -94,22 +110,47 @@ describe('memory and descriptors under hostile clients', () => {
   });
 
   it('drops stalled answers sooner while others wait for the memory they hold', { timeout: 60_000 }, async () => {
-    // A 4 MiB file is sent in parts, two of 1 MiB in memory at a time: 140 × 2 MiB is more than
-    // the budget for large answers, so the client served meanwhile has to wait for stalled ones,
-    // which go after 5 s without progress instead of the usual 30 s.
-    const clients = 140;
-    const report = await stalledReaders(clients, 30_000, 10_000);
-    assert.deepEqual(report.failures, []);
-    assert.ok(report.slowestMs < 15_000, `the other client waited ${report.slowestMs} ms`);
-    // The budget holds 128 of the stalled answers; the other 12 wait for memory, and the served
-    // client's 4 MiB answer waits behind them (in turn): it is served only once 13 stalled ones
-    // have gone. How many more go with them depends on how the connections spread over the first
-    // seconds (all that had stalled 5 s at a look go together). With only the usual 30 s limit,
-    // none would have gone by the 10 s look.
-    const held = 2 * mib;
-    const needed = Math.ceil((clients * held - servingLimits.largeAnswerBudget) / held) + 1;
-    assert.ok(report.dropped >= needed, `${report.dropped} of ${clients} stalled answers dropped, ${needed} needed to serve the other client`);
-    assert.equal(report.serverAlive, true);
+    // The limits scaled down, in this process, so that what fills the budget is known: a 64 MiB
+    // file goes in parts, two of 1 MiB in memory at a time, and never fits in the system's socket
+    // buffers, so an answer its client stops reading holds its 2 MiB until it is dropped. Four
+    // such answers fill a budget of 8 MiB; the other stalled ones, and the client served
+    // meanwhile, wait for memory.
+    const perAnswer = 2 * mib;
+    const limits = { ...servingLimits, largeAnswerBudget: 4 * perAnswer, noProgressMs: 30_000, noProgressWhileOthersWaitMs: 1000 };
+    const clients = 10;
+    const app = await makeFixtureApp({ 'assets/big.bin': Buffer.alloc(64 * mib, 3) });
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits });
+    await server.start();
+    const stalled: net.Socket[] = [];
+    try {
+      for (let index = 0; index < clients; index++) stalled.push(await neverReading(server.port, '/assets/big.bin'));
+      const begun = Date.now();
+      const answer = await request(server.port, '/assets/big.bin');
+      assert.equal(answer.body.length, 64 * mib, 'the other client gets the whole file');
+      // While anyone waits, an answer that made no progress for 1 s goes, and its memory goes to
+      // the next in line; once none waits, the usual 30 s limit is back. So all but the last four
+      // to get memory go, however the answers were spread over time: at least six, each within a
+      // few of the 1 s looks, where the 30 s limit alone would have dropped none in this time.
+      const open = (): Promise<number> =>
+        new Promise((resolve, reject) => {
+          server.server?.getConnections((error, count) => {
+            if (error) reject(error);
+            else resolve(count);
+          });
+        });
+      const fit = limits.largeAnswerBudget / perAnswer;
+      const { left } = await until(async () => {
+        const count = await open();
+        return count <= fit && { left: count };
+      }, async () => `at most ${String(fit)} stalled answers left; ${String(await open())} are`, 20_000);
+      const took = Date.now() - begun;
+      assert.ok(took < limits.noProgressMs / 2, `the stalled answers went within ${String(took)} ms`);
+      assert.ok(clients - left >= clients - fit, `${String(clients - left)} of ${String(clients)} dropped`);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      await server.close();
+      await app.remove();
+    }
   });
 
   it('serves every file of a 200-file bundle under a limit of 64 descriptors', { timeout: 60_000 }, async () => {
@@ -131,7 +172,7 @@ describe('close during start, and HEAD', () => {
   it('leaves a server closed when close() comes while start() is binding, and logs the close', async () => {
     const log = new LogCapture();
     const port = await freePort();
-    const server = new ContentServer(port, AssetBundle.open('/nonexistent-app'), log.write);
+    const server = new ContentServer({ port, assets: AssetBundle.open('/nonexistent-app'), log: log.write });
     const starting = server.start();
     await server.close();
     await starting;
@@ -150,7 +191,7 @@ describe('close during start, and HEAD', () => {
       },
       sizeOf: () => Promise.resolve(12),
     };
-    const server = new ContentServer(await freePort(), reader, () => undefined);
+    const server = new ContentServer({ port: await freePort(), assets: reader, log: () => undefined });
     await server.start();
     try {
       const head = await rawGet(server.port, '/assets/app.js', 'HEAD');

@@ -63,7 +63,7 @@ describe('LiveBundle: a content folder served while it changes', () => {
     await fs.writeFile(path.join(fixture.folder, 'gone.js'), 'soon gone');
     const live = await LiveBundle.open(fixture.folder);
     const log = new LogCapture();
-    const server = new ContentServer(await freePort(), live, log.write);
+    const server = new ContentServer({ port: await freePort(), assets: live, log: log.write });
     await server.start();
     try {
       const head = await rawGet(server.port, '/assets/gone.js', 'HEAD');

@@ -70,7 +70,7 @@ describe('hostile request targets', () => {
 
   before(async () => {
     app = await hostileApp();
-    server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
     await server.start();
   });
   after(async () => {

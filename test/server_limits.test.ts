@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { servingLimits } from '../src/content_server/content_handler.js';
 import { ContentServer } from '../src/content_server/content_server.js';
+import { WarmUp } from '../src/content_server/warm_up.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { BurstLimit } from '../src/platform/burst_limit.js';
 import { oneLine, printable, quotedName } from '../src/platform/printable.js';
@@ -15,6 +16,7 @@ import { freePort } from '../shared/free_port.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange, request } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
+import { until } from './helpers/wait_for.js';
 
 const mib = 2 ** 20;
 
@@ -72,7 +74,7 @@ function servedEntryPage(): { readonly log: LogCapture; readonly app: FixtureApp
   let server: ContentServer | undefined;
   before(async () => {
     app = await makeFixtureApp({ 'assets/index.html': 'entry' });
-    server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
     await server.start();
   });
   after(async () => {
@@ -184,7 +186,7 @@ describe('the Host check', () => {
   });
 
   it('follows the port it really listens on', async () => {
-    const own = new ContentServer(0, AssetBundle.open(fixture.app.folder), () => undefined);
+    const own = new ContentServer({ port: 0, assets: AssetBundle.open(fixture.app.folder), log: () => undefined });
     await own.start();
     try {
       const port = (own.server?.address() as net.AddressInfo).port;
@@ -199,6 +201,28 @@ describe('the Host check', () => {
 });
 
 describe('the warm-up before "Server running"', () => {
+  it('keeps its request quiet when the server answers it only after the warm-up gave up', async () => {
+    // A server slower than the warm-up's limit, as on a loaded machine: it takes the request and
+    // has not answered when the warm-up gives up after 250 ms.
+    const taken: net.Socket[] = [];
+    const slow = net.createServer((socket) => taken.push(socket));
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const warmUp = new WarmUp();
+      await warmUp.request((slow.address() as net.AddressInfo).port, '/assets/index.html');
+      const [serverSide] = taken;
+      assert.ok(serverSide, 'the warm-up connected');
+      assert.equal(warmUp.isFrom(serverSide), true, 'its request, answered late, is still the warm-up\'s');
+      const other = await silentConnection((slow.address() as net.AddressInfo).port);
+      await until(() => taken.length === 2, 'the other connection taken', 5000);
+      assert.equal(warmUp.isFrom(taken[1] as net.Socket), false, 'a client\'s is not');
+      other.destroy();
+    } finally {
+      for (const socket of taken) socket.destroy();
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   it('has read the start page by the time the server says it listens, and logged nothing of it', async () => {
     const cases: [what: string, files: Record<string, string>, held: boolean][] = [
       ['a bundle with a start page', { 'assets/index.html': 'entry' }, true],
@@ -208,7 +232,7 @@ describe('the warm-up before "Server running"', () => {
       const app = await makeFixtureApp(files);
       const log = new LogCapture();
       const bundle = AssetBundle.open(app.folder);
-      const server = new ContentServer(await freePort(), bundle, log.write);
+      const server = new ContentServer({ port: await freePort(), assets: bundle, log: log.write });
       try {
         await server.start();
         assert.equal(bundle.readHeld('assets/index.html')?.toString(), held ? 'entry' : undefined, what);
@@ -239,7 +263,7 @@ function closed(socket: net.Socket): Promise<void> {
 describe('connections', () => {
   it('closes a connection that sends nothing, or its headers too slowly, after the idle limit', async () => {
     const app = await makeFixtureApp({ 'assets/index.html': 'entry' });
-    const server = new ContentServer(await freePort(), AssetBundle.open(app.folder), () => undefined, { ...servingLimits, idleConnectionMs: 300 });
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits: { ...servingLimits, idleConnectionMs: 300 } });
     await server.start();
     try {
       const silent = await silentConnection(server.port);
@@ -259,7 +283,7 @@ describe('connections', () => {
 
   it('past the cap, makes room by closing the longest idle connection, so a new client is served', async () => {
     const app = await makeFixtureApp({ 'assets/index.html': 'entry' });
-    const server = new ContentServer(await freePort(), AssetBundle.open(app.folder), () => undefined, { ...servingLimits, maxConnections: 4 });
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits: { ...servingLimits, maxConnections: 4 } });
     await server.start();
     const held: net.Socket[] = [];
     try {
@@ -314,7 +338,7 @@ describe('large files, sent in parts', () => {
   const log = new LogCapture();
   before(async () => {
     app = await makeFixtureApp({ 'assets/big.bin': bytes, 'assets/grows.bin': Buffer.alloc(64 * mib, 7), 'assets/shrinks.bin': Buffer.alloc(64 * mib, 8), 'assets/before.bin': Buffer.alloc(2 * mib, 9) });
-    server = new ContentServer(await freePort(), AssetBundle.open(app.folder), log.write);
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
     await server.start();
   });
   after(async () => {

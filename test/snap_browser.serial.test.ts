@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
 import { withoutDisplay } from '../support/process_helpers.js';
 import { AppProcess, browserGone, exists, mainBrowserProcess, ownTemporaryFolder, packageApp, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { makeSnapWorld, type SnapWorld } from './helpers/snap_stand_in.js';
+import { until } from './helpers/wait_for.js';
 
 /** Reads a token from localStorage and IndexedDB; with none yet, writes a new one to both. Reports both. */
 const keeperPage = `<!doctype html><html><head><meta charset="utf-8"><title>Snap Keeper</title><link rel="icon" href="data:,"></head><body><script>
@@ -56,14 +56,6 @@ async function keeperReport(app: AppProcess): Promise<KeeperReport> {
   const report = reports(app)[0] as unknown as KeeperReport;
   assert.equal(report.error, undefined, app.transcript());
   return report;
-}
-
-async function eventually(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`not within ${timeoutMs} ms: ${what}`);
-    await delay(100);
-  }
 }
 
 // The world needs a mount namespace and chroot, which only root may make here.
@@ -116,7 +108,7 @@ describe('a snap browser', { skip: !canMakeNamespaces && 'making a mount namespa
     const preferences = world.outside(path.join(running.profile, 'Default/Preferences'));
     const exitType = async (): Promise<string | undefined> =>
       (JSON.parse(await fs.readFile(preferences, 'utf8')) as { profile?: { exit_type?: string } }).profile?.exit_type;
-    await eventually(async () => (await exitType()) === 'Crashed', 'the profile says its run has not ended cleanly', 30_000);
+    await until(async () => (await exitType()) === 'Crashed', 'the profile says its run has not ended cleanly', 30_000);
     process.kill(running.pid, 'SIGKILL');
     killed.signal('SIGKILL');
     await killed.exited;

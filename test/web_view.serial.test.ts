@@ -89,9 +89,7 @@ async function windowsNamed(display: string, list: string | undefined): Promise<
 
 /** Whether every sampled pixel of the screen is the page's colour: no browser window or bar over it. */
 async function onlyThePageShows(display: string): Promise<string[]> {
-  // xwd fails (BadWindow) when a window it looks at goes away meanwhile, as the browser's windows
-  // closed here do: it is asked again.
-  const shot = await until(() => screenshot(display).catch(() => undefined), `a screenshot of ${display}`, 5000);
+  const shot = await screenshot(display);
   const off: string[] = [];
   for (let y = 0; y < shot.height; y += 24) {
     for (let x = 0; x < shot.width; x += 24) {
@@ -179,6 +177,14 @@ async function probe(app: AppProcess, display: string, opened: string): Promise<
   assert.deepEqual(second.loaded, { loads: 2, webdriver: false, controlled: true, dpr: 1, scale: 1, width: 1280 });
   assert.equal(second.webgl, true, 'WebGL, in software without a GPU');
   assert.deepEqual((await waitForReportWith(app, 'shared'))[0], { shared: 'pong ping' });
+
+  // Keys reach the page once its window has the focus and the page takes input, a moment after
+  // it has loaded: an "s" is sent until the page answers one.
+  await until(async () => {
+    const before = reportsWith(app, 'state').length;
+    await xdotool(screen.display, 'key', 's');
+    return waitForReportWith(app, 'state', before + 1, 1000).then(() => true, () => false);
+  }, 'the page answers a key', 20_000);
 
   // The browser's reload and zoom keys reach the page and do nothing else.
   for (const key of ['ctrl+r', 'F5', 'ctrl+shift+r', 'ctrl+equal', 'ctrl+minus']) await xdotool(screen.display, 'key', key);

@@ -6,12 +6,11 @@ import { descriptorLimit } from '../platform/bundle/descriptor_limit.js';
 import { printable } from '../platform/printable.js';
 import { errorLogLine, messageOf, type LogWriter } from '../platform/standard_output.js';
 import { ConnectionTurns } from './connection_turns.js';
-import { MediaTypeTable } from './media_type_table.js';
+import { defaultAppSettings, type AppSettings } from '../platform/settings/app_settings.js';
 import { MemoryBudget } from './memory_budget.js';
-import { absoluteAuthorityOf, assetKeyFor, extensionOf, requestPathOf } from './request_path.js';
+import { absoluteAuthorityOf, assetKeyFor, requestPathOf } from './request_path.js';
+import { ServedHeadersTable, type Header } from './served_file.js';
 import { StallWatch } from './stall_watch.js';
-
-const defaultMediaType = 'text/html';
 
 /** How far the server lets clients push its memory and its patience. */
 export interface ServingLimits {
@@ -79,11 +78,6 @@ function hostOf(request: http.IncomingMessage): string | undefined {
   return host;
 }
 
-/** The media type for a request path's extension, or undefined when the table has none. */
-export function typeForPath(path: string): string | undefined {
-  return MediaTypeTable.lookup(extensionOf(path));
-}
-
 // Messages that name a key are cut past this many characters.
 const printableMessageLimit = 400;
 
@@ -101,19 +95,8 @@ function written(response: http.ServerResponse, part: Buffer): Promise<boolean> 
   });
 }
 
-// Each Content-Type value made once, from its media type.
-const contentTypes = new Map<string, string>();
-
-/** The Content-Type of an answer: chosen from the request path, not the key, always with charset. */
-function contentTypeFor(requestPath: string): string {
-  const mediaType =
-    requestPath.length > 0 && !requestPath.endsWith('/') ? (typeForPath(requestPath) ?? defaultMediaType) : defaultMediaType;
-  let value = contentTypes.get(mediaType);
-  if (value === undefined) {
-    value = `${mediaType}; charset=utf-8`;
-    contentTypes.set(mediaType, value);
-  }
-  return value;
+function setHeaders(response: http.ServerResponse, headers: readonly Header[]): void {
+  for (const [name, value] of headers) response.setHeader(name, value);
 }
 
 /** What the server around the handler tells it, or asks of it; all optional. */
@@ -124,6 +107,8 @@ export interface HandlerSetting {
   readonly quiet?: (request: http.IncomingMessage) => boolean;
   /** Told when each request comes and when its answer is over, for the connections' bookkeeping. */
   readonly requests?: { started(socket: net.Socket): void; ended(socket: net.Socket): void };
+  /** What the app asks of its answers' headers; by default nothing beyond the content type. */
+  readonly settings?: AppSettings;
 }
 
 /**
@@ -141,7 +126,8 @@ export interface HandlerSetting {
  * dropped after `limits.noProgressMs` (sooner while others wait for memory it holds).
  */
 export function contentHandler(assets: AssetReader, log: LogWriter, limits: ServingLimits = servingLimits, setting: HandlerSetting = {}): http.RequestListener {
-  const { allowed, quiet, requests } = setting;
+  const { allowed, quiet, requests, settings = defaultAppSettings } = setting;
+  const headers = new ServedHeadersTable(settings);
   const recycling = assets.recycling;
   // Lines that clients cause, one per request: at most a hundred a second reach the log.
   const burstLimit = new BurstLimit(log);
@@ -162,6 +148,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
     // The message names the key, which the client chose: printed escaped, and cut when long.
     clientLine(response, printable(messageOf(error), printableMessageLimit));
     response.statusCode = error instanceof AssetNotFoundError ? 404 : 500;
+    setHeaders(response, headers.ofRefusal);
     response.end();
   }
 
@@ -178,6 +165,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
     clientLine(response, `Misdirected request refused: ${authority === undefined ? 'no single Host' : `Host ${printable(authority)}`}`);
     response.statusCode = 421;
     response.setHeader('Content-Length', 0);
+    setHeaders(response, headers.ofRefusal);
     response.end();
     return true;
   }
@@ -191,7 +179,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
     if (misdirected(request, response)) return true;
     const held = assets.readHeld?.(key);
     if (held === undefined) return false;
-    send(request, response, requestPath, held, false);
+    send(request, response, requestPath, key, held, false);
     return true;
   }
 
@@ -212,7 +200,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
         return;
       }
       if (request.method === 'HEAD') {
-        response.setHeader('Content-Type', contentTypeFor(requestPath));
+        setHeaders(response, headers.headersFor(requestPath, key));
         response.setHeader('Content-Length', size);
         response.end();
         return;
@@ -239,7 +227,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
       fail(response, error);
       return;
     }
-    send(request, response, requestPath, bytes, true);
+    send(request, response, requestPath, key, bytes, true);
   }
 
   /**
@@ -272,7 +260,7 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
         fail(response, error);
         return;
       }
-      response.setHeader('Content-Type', contentTypeFor(requestPath));
+      setHeaders(response, headers.headersFor(requestPath, key));
       response.setHeader('Content-Length', size);
       stalls.watch(response, request.socket);
       for (let offset = 0; ; ) {
@@ -305,10 +293,10 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
     }
   }
 
-  function send(request: http.IncomingMessage, response: http.ServerResponse, requestPath: string, bytes: Buffer, recycle: boolean): void {
+  function send(request: http.IncomingMessage, response: http.ServerResponse, requestPath: string, key: string, bytes: Buffer, recycle: boolean): void {
     // Set this way, node:http adds the Content-Length itself at end(); writeHead would send the
     // headers first and fall back to a chunked body.
-    response.setHeader('Content-Type', contentTypeFor(requestPath));
+    setHeaders(response, headers.headersFor(requestPath, key));
     // node:http sends no body for HEAD and so counts none: the length is the file's all the same.
     if (request.method === 'HEAD') response.setHeader('Content-Length', bytes.length);
     // The bytes go back to the reader once the answer has been handed to the system; an answer
@@ -324,7 +312,10 @@ export function contentHandler(assets: AssetReader, log: LogWriter, limits: Serv
 
   function failInside(response: http.ServerResponse, error: unknown): void {
     log(errorLogLine(error));
-    if (!response.headersSent) response.statusCode = 500;
+    if (!response.headersSent) {
+      response.statusCode = 500;
+      setHeaders(response, headers.ofRefusal);
+    }
     response.end();
   }
 

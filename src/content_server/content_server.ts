@@ -3,12 +3,13 @@ import type net from 'node:net';
 import { appBundle } from '../platform/bundle/app_bundle.js';
 import { startPath } from '../platform/bundle/start_page.js';
 import type { AssetReader } from '../platform/bundle/asset_bundle.js';
+import { defaultAppSettings, type AppSettings } from '../platform/settings/app_settings.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
 import { ConnectionGate } from './connection_gate.js';
 import { contentHandler, ownAuthorities, servingLimits, type ServingLimits } from './content_handler.js';
 import { WarmUp } from './warm_up.js';
 
-export { typeForPath } from './content_handler.js';
+export { typeForPath } from './served_file.js';
 
 /** The server listens on IPv4 loopback only: never an external interface, never [::1]. */
 export const bindAddress = '127.0.0.1';
@@ -22,6 +23,19 @@ export class ServerStartError extends Error {
   constructor(port: number, cause: unknown) {
     super(`Unable to listen on ${bindAddress}:${port}: ${textOf(cause)}`, { cause });
   }
+}
+
+/** What a ContentServer is made with; each part has the app's own default. */
+export interface ContentServerOptions {
+  /** The port to listen on (0: any free one); the loopback port by default. */
+  readonly port?: number;
+  /** What is served; the bundle packaged with the app by default. */
+  readonly assets?: AssetReader;
+  /** Where the server's log lines go; standard output by default. */
+  readonly log?: LogWriter;
+  readonly limits?: ServingLimits;
+  /** The app's own settings, as far as its answers are concerned (isolation headers). */
+  readonly settings?: AppSettings;
 }
 
 /**
@@ -39,15 +53,17 @@ export class ContentServer {
   readonly #assets: AssetReader;
   readonly #log: LogWriter;
   readonly #limits: ServingLimits;
+  readonly #settings: AppSettings;
   #closing: Promise<void> | undefined;
   /** The bind under way, from an accepted `start` until it succeeds or fails. */
   #binding: Promise<void> | undefined;
 
-  constructor(port: number = loopbackPort, assets: AssetReader = appBundle(), log: LogWriter = writeLogLine, limits: ServingLimits = servingLimits) {
+  constructor({ port = loopbackPort, assets, log = writeLogLine, limits = servingLimits, settings = defaultAppSettings }: ContentServerOptions = {}) {
     this.port = port;
-    this.#assets = assets;
+    this.#assets = assets ?? appBundle();
     this.#log = log;
     this.#limits = limits;
+    this.#settings = settings;
   }
 
   /** Binds the listener; resolves once it accepts requests. Refused while already started. */
@@ -63,6 +79,7 @@ export class ContentServer {
       const warmUp = new WarmUp();
       const handler = contentHandler(this.#assets, this.#log, this.#limits, {
         allowed: authorities,
+        settings: this.#settings,
         quiet: (request) => warmUp.isFrom(request.socket),
         requests: {
           started: (socket) => {

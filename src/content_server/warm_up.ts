@@ -10,30 +10,46 @@ const warmUpLimitMs = 250;
  */
 export class WarmUp {
   #localPort: number | undefined;
+  /** The server's side of the warm-up's connection, once asked about. */
+  readonly #own = new WeakSet<net.Socket>();
 
   /** Whether `socket` (on the server's side) is the warm-up's connection. */
   isFrom(socket: net.Socket): boolean {
-    return this.#localPort !== undefined && socket.remotePort === this.#localPort && socket.remoteAddress === '127.0.0.1';
+    if (this.#own.has(socket)) return true;
+    if (this.#localPort === undefined || socket.remotePort !== this.#localPort || socket.remoteAddress !== '127.0.0.1') return false;
+    this.#own.add(socket);
+    return true;
   }
 
   /** GETs `target` from the server on `port` and reads the answer; resolves when done, or after the limit. */
   request(port: number, target: string): Promise<void> {
     return new Promise((resolve) => {
       const socket = net.connect({ port, host: '127.0.0.1' });
-      const finish = (): void => {
+      let finished = false;
+      const finish = (answered: boolean): void => {
+        if (finished) return; // the close that destroying it brings is no answer
+        finished = true;
         clearTimeout(timer);
         socket.destroy();
-        this.#localPort = undefined;
+        // Answered, the server is done with it. Given up on (a loaded machine), the server may
+        // still answer it, and log a line of it, later: its port stays known for that.
+        if (answered) this.#localPort = undefined;
         resolve();
       };
-      const timer = setTimeout(finish, warmUpLimitMs);
+      const timer = setTimeout(() => {
+        finish(false);
+      }, warmUpLimitMs);
       socket.on('connect', () => {
         this.#localPort = socket.localPort;
         socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${String(port)}\r\nConnection: close\r\n\r\n`);
       });
       socket.on('data', () => undefined); // read to the end: the answer is the point, not its bytes
-      socket.on('close', finish);
-      socket.on('error', finish); // nothing to report: the real requests will meet the same fault
+      socket.on('close', () => {
+        finish(true);
+      });
+      socket.on('error', () => {
+        finish(true); // nothing to report: the real requests will meet the same fault
+      });
     });
   }
 }

@@ -3,6 +3,7 @@
 // system UI, binding) depend on these interfaces only, never on a particular host.
 import type { AssetReader } from './bundle/asset_bundle.js';
 import type { AppShellSettings, UrlRequest } from './pages.js';
+import type { AppSettings } from './settings/app_settings.js';
 
 export const orientations = ['portrait-up', 'portrait-down', 'landscape-left', 'landscape-right'] as const;
 export type Orientation = (typeof orientations)[number];
@@ -51,6 +52,8 @@ export interface PlatformHost extends DisplayHost, SystemUiHost {
    * names it).
    */
   claimStart?(assets: () => AssetReader): Promise<StartClaim>;
+  /** The app's own settings, given once the start is claimed and before the web view opens. */
+  useSettings?(settings: AppSettings): void;
   /**
    * Shows the person at the screen why the app cannot start, beside the stderr line, where the
    * host can; the message may stay up after the app has ended.

@@ -53,8 +53,23 @@ export interface Screenshot {
   colourAt(x: number, y: number): string;
 }
 
-/** The whole screen, captured with xwd and decoded here (24-bit TrueColor, as Xvfb makes it). */
-export function screenshot(display: string): Promise<Screenshot> {
+/**
+ * The whole screen, captured with xwd and decoded here (24-bit TrueColor, as Xvfb makes it).
+ * xwd fails (BadWindow) when a window it looks at goes away meanwhile, as the browser's windows
+ * do when they close or are replaced: it is asked again, for at most `timeoutMs`.
+ */
+export async function screenshot(display: string, timeoutMs = 5000): Promise<Screenshot> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await screenshotOnce(display);
+    } catch (error) {
+      if (!(error instanceof Error && /BadWindow|BadDrawable|BadMatch/.test(error.message)) || Date.now() > deadline) throw error;
+    }
+  }
+}
+
+function screenshotOnce(display: string): Promise<Screenshot> {
   return new Promise((resolve, reject) => {
     execFile('xwd', ['-root', '-silent', '-display', display], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (error, data) => {
       if (error) {

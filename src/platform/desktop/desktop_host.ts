@@ -4,6 +4,7 @@ import type { PlatformHost, RunningApp, StartClaim } from '../host.js';
 import type { AppIdentity, KeyReader } from '../identity/app_identity.js';
 import { runningIdentity } from '../identity/running_identity.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
+import { defaultAppSettings, type AppSettings } from '../settings/app_settings.js';
 import { messageOf, reportProblem } from '../standard_output.js';
 import { browserCommand, type BrowserCommand } from './chromium/browser_command.js';
 import { findBrowser } from './chromium/browser_locator.js';
@@ -107,6 +108,7 @@ export class DesktopHost implements PlatformHost {
   #window: Promise<BrowserWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
+  #settings: AppSettings = defaultAppSettings;
   #dressing: Promise<WindowIdentity | undefined> | undefined;
   readonly #undressed = new AbortController();
 
@@ -139,6 +141,10 @@ export class DesktopHost implements PlatformHost {
       claim.releaseNow();
     });
     return 'start';
+  }
+
+  useSettings(settings: AppSettings): void {
+    this.#settings = settings;
   }
 
   showStartFailure(message: string): void {
@@ -218,6 +224,7 @@ export class DesktopHost implements PlatformHost {
       // A snap browser may write only in its own folders; the app's instance claim stays in its own.
       folders: command.snap === undefined ? folders : snapFolders(identity.id, command.snap, this.environment),
       windowClass: identity.id,
+      appSettings: this.#settings,
     });
     if (!headless && this.environment.DISPLAY) this.#dressing = this.#dress(identity);
     window.on('ended', (how: WindowEnd) => {

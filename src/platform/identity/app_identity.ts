@@ -132,7 +132,7 @@ export function readStartPage(html: string): { title: string | undefined; links:
 }
 
 /** The packaged key a URL names, relative to `base` (itself a key), or undefined when it names none. */
-function keyFor(reference: string, baseKey: string): string | undefined {
+export function keyFor(reference: string, baseKey: string): string | undefined {
   let url: URL;
   try {
     url = new URL(reference, `${origin}/${baseKey}`);

@@ -1,5 +1,6 @@
 // The command lines Chromium is started with, in one place: the app's window (and so the
 // development loop's, which is the same window), and the content doctor's headless browser.
+import type { AppSettings } from '../../settings/app_settings.js';
 import type { Size } from '../screen_size.js';
 
 /**
@@ -36,6 +37,9 @@ export const contentSwitches: readonly string[] = [
   '--disable-blink-features=AutomationControlled',
   '--enable-unsafe-swiftshader',
 ];
+
+/** Media plays without a click or key first: the player's launch of the app is the gesture. */
+export const autoplaySwitch = '--autoplay-policy=no-user-gesture-required';
 
 /** The host-resolver switch: `localhostRule` first, then `more` (rules in Chromium's syntax). */
 export function hostResolverSwitch(...more: string[]): string {
@@ -79,6 +83,8 @@ export interface SwitchSettings {
   readonly windowClass?: string | undefined;
   /** Where the browser's HTTP and code caches go, when not in the profile. */
   readonly cacheFolder?: string | undefined;
+  /** What the app decided for its page (sound at start among them). */
+  readonly appSettings?: AppSettings | undefined;
 }
 
 /** The command line the app's window starts with, its profile folder being `profile`. */
@@ -96,6 +102,7 @@ export function browserFlags(settings: SwitchSettings, profile: string): string[
     '--hide-crash-restore-bubble',
   ];
   if (settings.cacheFolder !== undefined) flags.push(`--disk-cache-dir=${settings.cacheFolder}`);
+  if (settings.appSettings?.autoplay !== false) flags.push(autoplaySwitch);
   if (settings.windowClass !== undefined) flags.push(`--class=${settings.windowClass}`);
   if (runsAsRoot()) flags.push('--no-sandbox', '--test-type');
   if (settings.headless) flags.push('--headless=new');

@@ -1,6 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { EventEmitter } from 'node:events';
 import { messageOf, reportProblem } from '../../standard_output.js';
+import { defaultAppSettings, type AppSettings } from '../../settings/app_settings.js';
+import { answerBrowserQuestions } from './browser_questions.js';
 import { defaultIconRule } from './default_icon.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 import { openInDefaultBrowser } from '../external_browser.js';
@@ -24,6 +26,8 @@ export interface PageSettings {
   readonly onPage?: PageHook | undefined;
   /** The content author's run: the browser's reload keys work as in any browser. */
   readonly developerTools: boolean;
+  /** What the app decided for its page (permissions among them). */
+  readonly appSettings?: AppSettings | undefined;
 }
 
 type AttachedTarget = Protocol.Target.AttachedToTargetEvent;
@@ -144,6 +148,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     }
     await Promise.all([
       applyLook(devtools, sessionId, settings),
+      answerBrowserQuestions(devtools, this.#origin, settings.appSettings ?? defaultAppSettings),
       this.#reloads?.start(),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),

@@ -3,6 +3,7 @@
 // browser zoom locked by a small extension of the app's own.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeOrientationLock } from './orientation_lock.js';
 
 /**
  * Settings Chromium reads from the profile's Preferences file, merged over what is there:
@@ -41,7 +42,8 @@ const zoomLockFolder = 'zoom-lock';
 
 /**
  * Writes the settings and the zoom lock into `profile` (synchronously: a few small files, once,
- * before the browser starts) and returns the switches that load the extension.
+ * before the browser starts), with the orientation lock (orientation_lock.ts), and returns the switch
+ * that loads both extensions.
  */
 export function writeProfileSettings(profile: string): string[] {
   const preferencesFile = path.join(profile, 'Default', 'Preferences');
@@ -50,7 +52,7 @@ export function writeProfileSettings(profile: string): string[] {
   const extension = path.join(profile, zoomLockFolder);
   fs.mkdirSync(extension, { recursive: true });
   for (const [name, text] of Object.entries(zoomLockFiles)) fs.writeFileSync(path.join(extension, name), text);
-  return [`--load-extension=${extension}`];
+  return [`--load-extension=${[extension, writeOrientationLock(profile)].join(',')}`];
 }
 
 /** The Preferences a kept profile already has, or none; a file that is not a JSON object is replaced. */
