@@ -4,7 +4,7 @@
 import { assetsOption, contentFolderOf } from '../shared/command_line.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
-import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
 import type { PageHook } from '../src/platform/desktop/chromium/page_session.js';
 import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
 import type { DevtoolsPipe } from '../src/platform/desktop/chromium/devtools_pipe.js';

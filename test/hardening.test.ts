@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { servingLimits } from '../src/content_server/content_handler.js';
+import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
+import type { AssetReader } from '../src/platform/bundle/asset_reader.js';
 import { maxLinkedNames } from '../src/platform/bundle/bundle_listing.js';
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from '../stress/hardening_run.js';
 import net from 'node:net';

@@ -8,6 +8,7 @@ import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 import { openInDefaultBrowser } from '../external_browser.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
+import { giveWindowPass } from './window_cookie.js';
 import type { Size } from '../screen_size.js';
 
 /** Watches or drives the window's page over the browser's pipe; the page waits until it resolves. */
@@ -153,6 +154,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
       settings.onPage?.(devtools, sessionId),
+      giveWindowPass(devtools, sessionId, settings.url),
     ]);
     if (waiting) await devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
