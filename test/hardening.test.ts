@@ -117,7 +117,7 @@ describe('memory and descriptors under hostile clients', () => {
     // such answers fill a budget of 8 MiB; the other stalled ones, and the client served
     // meanwhile, wait for memory.
     const perAnswer = 2 * mib;
-    const limits = { ...servingLimits, largeAnswerBudget: 4 * perAnswer, noProgressMs: 30_000, noProgressWhileOthersWaitMs: 1000 };
+    const limits = { ...servingLimits, partSize: mib, largeAnswerBudget: 4 * perAnswer, noProgressMs: 30_000, noProgressWhileOthersWaitMs: 1000 };
     const clients = 10;
     const app = await makeFixtureApp({ 'assets/big.bin': Buffer.alloc(64 * mib, 3) });
     const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits });

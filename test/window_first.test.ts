@@ -70,6 +70,23 @@ function openConnections(server: ContentServer): Promise<number> {
   });
 }
 
+describe('the window pass', () => {
+  it('is carried only by a Cookie header holding it exactly, among any others', () => {
+    const pass = new WindowPass();
+    const carried = (...headers: string[]): boolean => pass.carriedBy({ rawHeaders: headers } as unknown as http.IncomingMessage);
+    const cookie = `${pass.cookieName}=${pass.value}`;
+    assert.equal(carried('Host', 'localhost:8080', 'Cookie', cookie), true);
+    assert.equal(carried('cookie', `a=1; ${cookie}; b=2`), true);
+    assert.equal(carried('Cookie', 'a=1', 'COOKIE', `${cookie} `), true);
+    assert.equal(carried('Host', 'localhost:8080'), false);
+    assert.equal(carried('Cookie', `${pass.cookieName}=${'x'.repeat(pass.value.length)}`), false);
+    assert.equal(carried('Cookie', `${cookie}x`), false);
+    assert.equal(carried('Cookie', pass.value), false);
+    assert.equal(carried('X-Cookie', cookie), false);
+    assert.equal(carried('Cookie', `${pass.cookieName}=${new WindowPass().value}`), false, "another run's pass");
+  });
+});
+
 describe('the window is served whatever another loopback client does', () => {
   let app: FixtureApp;
   let server: ContentServer;
@@ -126,10 +143,6 @@ describe('the window is served whatever another loopback client does', () => {
     for (const fetched of window) assert.deepEqual([fetched.status, fetched.length], [200, level.length], JSON.stringify(window));
     const slowest = Math.max(...window.map((fetched) => fetched.ms));
     assert.ok(slowest < usualMs, `the window waited ${Math.round(slowest)} ms for a fetch`);
-
-    // A client with a wrong pass is no window.
-    const forged = await pageFetches(`${pass.cookieName}=${'x'.repeat(pass.value.length)}`, 10);
-    assert.ok(forged.some((fetched) => fetched.status !== 200 || fetched.ms > usualMs), 'a forged pass was taken for the window');
 
     // A fresh client without the pass gets a connection and a small answer all the same.
     const fresh = await timedGet(server.port, new http.Agent({ keepAlive: false }), '/assets/index.html', undefined);

@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type net from 'node:net';
 import type { AssetParts, AssetReader } from '../platform/bundle/asset_reader.js';
 import { MemoryBudget } from './memory_budget.js';
+import { ReadSlots, readThreads } from './read_slots.js';
 import type { Header } from './served_file.js';
 import type { ServingLimits } from './serving_limits.js';
 import { StallWatch } from './stall_watch.js';
@@ -58,6 +59,8 @@ export class FileSender {
   readonly #windowAnswers: MemoryBudget;
   readonly #fromWindow: ((socket: net.Socket) => boolean) | undefined;
   readonly #stalls: StallWatch;
+  // Other clients' reads wait here rather than in the thread pool, where the window's would queue behind them.
+  readonly #readSlots = new ReadSlots(readThreads());
 
   constructor(assets: AssetReader, limits: ServingLimits, outcomes: SendOutcomes, fromWindow?: (socket: net.Socket) => boolean) {
     this.#assets = assets;
@@ -134,7 +137,7 @@ export class FileSender {
       }
     }
     // A reader that throws instead of rejecting is at fault itself: that is not a failed read.
-    const reading = assets.read(key);
+    const reading = this.#read(request, () => assets.read(key));
     let bytes: Buffer;
     try {
       bytes = await reading;
@@ -143,6 +146,11 @@ export class FileSender {
       return;
     }
     this.#sendWhole(request, response, headers, bytes, true);
+  }
+
+  /** `read` at once for the window, or once one of the slots for other clients' reads is free. */
+  #read<T>(request: http.IncomingMessage, read: () => Promise<T>): Promise<T> {
+    return this.#fromWindow?.(request.socket) === true ? read() : this.#readSlots.run(read);
   }
 
   #sendWhole(request: http.IncomingMessage, response: http.ServerResponse, headers: readonly Header[], bytes: Buffer, recycle: boolean): void {
@@ -188,8 +196,9 @@ export class FileSender {
     const partAt = (offset: number): Buffer => (buffers[(offset / partSize) % 2] as Buffer).subarray(0, Math.min(partSize, size - offset));
     try {
       let next = partAt(0);
+      const first = next;
       try {
-        await parts.read(next, 0);
+        await this.#read(request, () => parts.read(first, 0));
       } catch (error) {
         this.#outcomes.readFailed(response, error);
         return;
@@ -205,8 +214,8 @@ export class FileSender {
           break;
         }
         const handedOver = written(response, part);
-        next = partAt(end);
-        const reading = parts.read(next, end);
+        const into = (next = partAt(end));
+        const reading = this.#read(request, () => parts.read(into, end));
         const [taken] = await Promise.all([handedOver, reading.then(() => true)]).catch((error: unknown) => {
           this.#outcomes.partFailed(response, error);
           return [false];
