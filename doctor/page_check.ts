@@ -80,7 +80,11 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
     if (!watched.startRequested) watched.startAnswered(await serverAnswer(startUrl));
     const refused = (): boolean => (startAnswer(watched) ?? 200) !== 200;
     let loaded = await waitFor(() => watched.loads > 0 || gone() || refused(), Math.min(limits.loadMs, limits.watchMs));
+    // Whether the unwatched first page got as far as its load event: a page that loops from then
+    // on never loads the second time, and that loop came after load.
+    let loadedUnwatched = false;
     if (loaded && !watched.startWatched && !gone()) {
+      loadedUnwatched = watched.loads > 0;
       // The browser ran the window's first page before it could be held: what it did unwatched
       // is forgotten, and the page loads once more, watched from its first request.
       await watched.restart();
@@ -98,7 +102,9 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
     if (!loaded && !gone()) {
       // A script that never yields is the cause of the failed load, not one more problem.
       const answers = await answersWithin(watched, limits.busyMs);
-      extra.push(answers ? { type: 'page-not-loaded', reason: `it did not finish loading within ${seconds(limits.loadMs)} s` } : { type: 'page-busy', seconds: seconds(limits.loadMs), loaded: false });
+      if (answers) extra.push({ type: 'page-not-loaded', reason: `it did not finish loading within ${seconds(limits.loadMs)} s` });
+      else if (loadedUnwatched) extra.push({ type: 'page-busy', seconds: seconds(limits.busyMs), loaded: true });
+      else extra.push({ type: 'page-busy', seconds: seconds(limits.loadMs), loaded: false });
       return finish('not loaded');
     }
     let settled = await settle(watched, limits, deadline, gone);
