@@ -105,8 +105,10 @@ describe('what leaves the window goes only with the player', { skip: headedSkip 
     const refusals = app.stderr.split('\n').filter((line) => line.startsWith('asset-shell: not opened: '));
     assert.equal(refusals.length, 1, `one line for all of them, at most every 10 s:\n${app.stderr}`);
 
-    // Two clicks on nothing and a key while the flood goes on: three sites, one for each.
-    for (const press of [['mousemove', '640', '650', 'click', '1'], ['click', '1'], ['key', 'a']]) {
+    // Two clicks on nothing and a key while the flood goes on: three sites, one for each. The clicks
+    // come 1 ms apart, before the flood's next request, as a loaded machine delivers them: each
+    // still counts.
+    for (const press of [['mousemove', '640', '650', 'click', '--repeat', '2', '--delay', '1', '1'], ['key', 'a']]) {
       await xdotool(screen.display, ...press);
       await delay(400);
     }

@@ -9,6 +9,8 @@ import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 
 /** How long an activation stays good for a hand-off: as long as Chromium's own transient activation. */
 const activationLifetimeMs = 5000;
+/** The most activations kept unused at once: more than a player makes within that lifetime. */
+const keptActivations = 32;
 
 // The schemes a page may hand to the desktop besides http(s), as Chromium itself would without a
 // question: mail and news links. Every other scheme is refused without a word.
@@ -30,7 +32,7 @@ function schemeKind(url: string): 'web' | 'desktop' | 'refused' {
  * The player's activations in the window, kept in an isolated world of the page's main frame:
  * trusted input events only, which no script can make. The world is the browser's, out of the
  * page's reach: the page can neither see it nor call it, and could only keep an event from it,
- * which takes a hand-off away, never adds one. Asked at each hand-off, it gives the latest
+ * which takes a hand-off away, never adds one. Asked at each hand-off, it gives the oldest unused
  * activation once, while it is fresh, and only to a request made after it. (Times are the
  * system clock's, the same in the page's process and the app's.)
  */
@@ -38,18 +40,22 @@ const worldName = 'asset-shell input';
 const takeName = 'assetShellTakeActivation';
 const watchSource = `(() => {
   if (typeof globalThis.${takeName} === 'function') return;
-  let at = Number.NEGATIVE_INFINITY;
-  let spent = true;
+  // Each activation not yet used, oldest first: two clicks before the page's next request are two
+  // hand-offs, as a single latest time would make them one.
+  const unspent = [];
   const on = (type, counts) => addEventListener(type, (event) => {
-    if (event.isTrusted && counts(event)) { at = Date.now(); spent = false; }
+    if (!event.isTrusted || !counts(event)) return;
+    unspent.push(Date.now());
+    if (unspent.length > ${keptActivations}) unspent.shift();
   }, { capture: true, passive: true });
   on('keydown', (event) => !event.repeat && event.key !== 'Escape');
   on('mousedown', () => true);
   on('pointerup', (event) => event.pointerType !== 'mouse');
   on('touchend', () => true);
   Object.defineProperty(globalThis, '${takeName}', { value: (requestedAt) => {
-    if (spent || at > requestedAt || requestedAt - at > ${activationLifetimeMs}) return false;
-    spent = true;
+    while (unspent.length > 0 && requestedAt - unspent[0] > ${activationLifetimeMs}) unspent.shift();
+    if (unspent.length === 0 || unspent[0] > requestedAt) return false;
+    unspent.shift();
     return true;
   } });
 })();`;
@@ -114,8 +120,8 @@ export class ActivationWatch {
   }
 
   /**
-   * Whether the player activated the main frame's document since the last hand-off, in the few
-   * seconds before `requestedAt`: used up if so.
+   * Whether the player activated the main frame's document, in the few seconds before
+   * `requestedAt`, with an activation no hand-off has used yet: used up if so.
    */
   async take(requestedAt: number): Promise<boolean> {
     const { devtools, session, mainFrame } = this;
