@@ -5,9 +5,8 @@ import { assetsOption, contentFolderOf } from '../shared/command_line.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
 import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
-import type { PageHook } from '../src/platform/desktop/chromium/page_session.js';
 import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
-import type { DevtoolsPipe } from '../src/platform/desktop/chromium/devtools_pipe.js';
+import type { DevelopmentPage, PageHook } from '../src/platform/desktop/engine.js';
 import { exitCodeFor, readCommandLine } from '../src/platform/command_line.js';
 import { messageOf, reportProblem } from '../src/platform/standard_output.js';
 import { FolderWatch } from './folder_watch.js';
@@ -21,26 +20,20 @@ const devCommand = {
 } as const;
 const origin = `http://localhost:${loopbackPort}`;
 
-
-/** The app's page, once its window has one: what the reload is sent to. */
-interface WatchedPage {
-  readonly devtools: DevtoolsPipe;
-  readonly session: string;
-}
-
-function reload(page: WatchedPage | undefined, update: Update): void {
+function reload(page: DevelopmentPage | undefined, update: Update): void {
   const changes = `${update.changes} change${update.changes === 1 ? '' : 's'}`;
   reportProblem(`${changes} in the content; reloading the page (${Math.round(update.sinceLastChangeMs)} ms after the last)`);
-  if (page === undefined || page.devtools.closed) return; // no page yet: it loads the fresh listing
-  page.devtools.call('Page.reload', { ignoreCache: true }, page.session).catch((error: unknown) => {
-    if (!page.devtools.closed) reportProblem(`the page did not reload: ${messageOf(error)}`);
+  if (page === undefined || page.closed) return; // no page yet: it loads the fresh listing
+  page.reload().catch((error: unknown) => {
+    if (!page.closed) reportProblem(`the page did not reload: ${messageOf(error)}`);
   });
 }
 
 async function run(argv: string[]): Promise<void> {
   const folder = await contentFolderOf(readCommandLine(devCommand, argv).options.assets);
   const live = await LiveBundle.open(folder);
-  let page: WatchedPage | undefined;
+  // The app's page, once its window has one: what the reload is sent to.
+  let page: DevelopmentPage | undefined;
   live.on('updated', (update) => {
     if (update.settled) reload(page, update);
   });
@@ -54,9 +47,11 @@ async function run(argv: string[]): Promise<void> {
   });
   await watch.start();
 
-  const onPage: PageHook = async (devtools, session) => {
-    page = { devtools, session };
-    const problems = new PageProblems(devtools, session, () => ({ origin, keys: live.keys }), reportProblem);
+  const onPage: PageHook = async (opened) => {
+    page = opened;
+    // An engine without the protocol reloads the page but reports nothing of it.
+    if (opened.protocol === undefined) return;
+    const problems = new PageProblems(opened.protocol, () => ({ origin, keys: live.keys }), reportProblem);
     await problems.start();
   };
   reportProblem(`serving ${live.folder} in place as ${origin}/${packagedFolderName}/; the page reloads when a file there changes`);

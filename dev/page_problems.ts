@@ -1,14 +1,14 @@
 import type { Protocol } from 'devtools-protocol';
 import { printable } from '../src/platform/printable.js';
 import { classify, type LoadContext, type Observation, type Problem } from '../doctor/content_problems.js';
-import type { DevtoolsEvent, DevtoolsPipe } from '../src/platform/desktop/chromium/devtools_pipe.js';
+import type { PageEvent, PageProtocol } from '../src/platform/desktop/engine.js';
 
 // Lines already printed for the page's current load are not printed again (a script failing on
 // every frame would flood the terminal); this many at most are remembered.
 const rememberedLines = 1000;
 
 /**
- * Watches one page over the devtools pipe and turns what goes wrong in it into one line each, as
+ * Watches one page over its protocol session and turns what goes wrong in it into one line each, as
  * it happens: uncaught errors, console errors and warnings, requests that failed or were answered
  * with an error, and module scripts refused for their media type. The rows and their fixes are
  * the content doctor's.
@@ -19,26 +19,20 @@ export class PageProblems {
   readonly #printed = new Set<string>();
 
   constructor(
-    private readonly devtools: DevtoolsPipe,
-    private readonly session: string,
+    private readonly page: PageProtocol,
     private readonly context: () => LoadContext,
     private readonly write: (line: string) => void,
   ) {}
 
   /** Starts listening and turns on the browser's reports; resolves once they are on. */
   async start(): Promise<void> {
-    this.devtools.on('event', (event) => {
-      if (event.sessionId === this.session) this.#receive(event);
+    this.page.listen((event) => {
+      this.#receive(event);
     });
-    await Promise.all([
-      this.devtools.call('Runtime.enable', {}, this.session),
-      this.devtools.call('Log.enable', {}, this.session),
-      this.devtools.call('Network.enable', {}, this.session),
-      this.devtools.call('Page.enable', {}, this.session),
-    ]);
+    await Promise.all([this.page.call('Runtime.enable', {}), this.page.call('Log.enable', {}), this.page.call('Network.enable', {}), this.page.call('Page.enable', {})]);
   }
 
-  #receive(event: DevtoolsEvent): void {
+  #receive(event: PageEvent): void {
     switch (event.method) {
       case 'Page.frameNavigated':
         if (event.params.frame.parentId === undefined) this.#printed.clear();

@@ -134,12 +134,14 @@ export function surveyProblems(survey: BundleSurvey, covered: RunCoverage): Prob
     const distinct = [...new Set(loaded.map((entry) => entry.url))];
     const files = [...new Set(loaded.map((entry) => entry.key))];
     const kind = remoteKind(distinct[0] ?? '', /^wss?:/i.test(distinct[0] ?? '') ? 'websocket' : 'request');
+    // Engine bundles name many a service a game never uses (texture transcoders, shader
+    // compilers): what the page never asked for is a note; a try has its own row from the run.
     rows.push({
       kind: 'url-in-content',
-      severity: 'warning',
-      problem: `${distinct.length} URL${distinct.length === 1 ? '' : 's'} in the content ${isLoopbackHost(host) ? 'to another server on this machine' : 'off the machine'}, on ${host}`,
+      severity: 'note',
+      problem: `${distinct.length} URL${distinct.length === 1 ? '' : 's'} in the content ${isLoopbackHost(host) ? 'to another server on this machine' : 'off the machine'}, on ${host}, never requested while watched`,
       where: `${distinct[0] ?? ''} (in ${examples(files, 2)})`,
-      fix: remoteFix(kind),
+      fix: `nothing to fix unless a part of the page not reached here loads it; then: ${remoteFix(kind)}`,
       count: 1,
     });
   }

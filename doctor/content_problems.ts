@@ -25,7 +25,13 @@ export type ProblemKind =
   | 'page-crashed'
   | 'page-unsettled'
   | 'served-as-html'
-  | 'url-in-content';
+  | 'url-in-content'
+  | 'needs-isolation'
+  | 'not-isolated'
+  | 'popup-blocked'
+  | 'window-closed'
+  | 'left-out'
+  | 'bad-settings';
 
 /**
  * Errors break the page for its user; warnings are worth fixing but do not fail a check; notes
@@ -50,14 +56,23 @@ export interface Problem {
 export type Observation =
   | { readonly type: 'page-not-loaded'; readonly reason: string }
   /** An answer from the content server; `document` is the page that asked. */
-  | { readonly type: 'answer'; readonly path: string; readonly status: number; readonly document: string }
+  | {
+      readonly type: 'answer';
+      readonly path: string;
+      readonly status: number;
+      readonly document: string;
+      /** The worker's script that asked, when a worker did. */
+      readonly worker?: string | undefined;
+    }
   | { readonly type: 'console-error'; readonly text: string; readonly source: string }
+  /** A console warning: a row only when it tells of a runtime that went without threads. */
+  | { readonly type: 'console-warning'; readonly text: string; readonly source: string }
   | { readonly type: 'page-error'; readonly message: string; readonly source: string }
   /**
    * Anything not served by the content server, stopped before it left: a request (`method`), the
    * window's own navigation, a WebSocket, a WebRTC ICE server, a WebTransport session.
    */
-  | { readonly type: 'blocked'; readonly url: string; readonly via?: Exclude<Reach, 'request'>; readonly method?: string }
+  | { readonly type: 'blocked'; readonly url: string; readonly via?: Exclude<Reach, 'request'>; readonly method?: string; readonly worker?: string | undefined }
   /**
    * `WebAssembly.instantiateStreaming`/`compileStreaming` refused the answer for `url` (of `size`
    * bytes by its Content-Length, -1 when unknown).
@@ -75,8 +90,20 @@ export type Observation =
   | { readonly type: 'page-busy'; readonly seconds: number; readonly loaded: boolean }
   /** The page's renderer process ended (out of memory, or killed). */
   | { readonly type: 'page-crashed' }
-  /** The page's requests had not gone quiet after `seconds`. */
+  /** The page was still busy (requests, errors, new workers) when the watch ended after `seconds`. */
   | { readonly type: 'page-unsettled'; readonly seconds: number }
+  /** `window.open(url)` refused by the browser: no click or key came first. */
+  | { readonly type: 'popup-blocked'; readonly url: string }
+  /** Shared WebAssembly memory made where the page is not cross-origin isolated. */
+  | { readonly type: 'shared-memory'; readonly source: string }
+  /** The app's setting asks for cross-origin isolation and the page is not isolated: `why`. */
+  | { readonly type: 'not-isolated'; readonly why: string }
+  /** The app's setting asks for cross-origin isolation and the page is isolated. */
+  | { readonly type: 'isolated' }
+  /** The page closed its own window, which ends the app. */
+  | { readonly type: 'window-closed' }
+  /** More than the doctor keeps: `count` observations were counted, not kept. */
+  | { readonly type: 'left-out'; readonly count: number }
   | { readonly type: 'no-icon' };
 
 export interface LoadContext {
@@ -102,6 +129,12 @@ export function nameProblems(keys: Iterable<string>): Problem[] {
     fix: 'rename it to URL-safe ASCII (letters, digits, "-", "_", ".", "~") and update its references',
     count: 1,
   }));
+}
+
+/** The row for settings in the content that the app cannot use (it refuses to start with them). */
+export function settingsProblems(problem: string | undefined): Problem[] {
+  if (problem === undefined) return [];
+  return [row('bad-settings', `the app's settings cannot be used: ${problem}`, 'the web app manifest', 'fix the "asset_shell" member of the manifest the start page links; the page was checked with the default settings')];
 }
 
 /**
@@ -134,12 +167,15 @@ export function loadProblems(observations: readonly Observation[], context: Load
   const streamedWasm = observations.some((observation) => observation.type === 'wasm-streaming-refused');
   const survived = survivedStreaming(observations);
   const blocked = new Set(observations.flatMap((observation) => (observation.type === 'blocked' ? [observation.url] : [])));
+  const thrown = new Set(observations.flatMap((observation) => (observation.type === 'page-error' ? [uncaughtText(observation.message)] : [])));
   const rows = new Map<string, { row: Problem; examples: string[] }>();
   for (const observation of observations) {
     let row = classify(observation, context);
     if (row === undefined) continue;
     if (row.kind === 'wasm-as-html' && observation.type === 'console-error' && streamedWasm) continue;
     if (observation.type === 'console-error' && echoesBlocked(observation.text, blocked)) continue;
+    // A worker's uncaught error is told again in its page's console.
+    if (observation.type === 'console-error' && /^Uncaught /.test(observation.text) && thrown.has(uncaughtText(observation.text))) continue;
     if (observation.type === 'wasm-streaming-refused' && survived.has(observation)) row = survivedStreamingRow(row, fetchCount(observations, row.where));
     const group = groupOf(observation, row, context);
     const id = group?.id ?? `${row.kind}\0${row.where}\0${row.problem}`;
@@ -152,6 +188,11 @@ export function loadProblems(observations: readonly Observation[], context: Load
     }
   }
   return [...rows.entries()].map(([id, { row, examples }]) => (examples.length > 1 ? groupedRow(id, row, examples) : row));
+}
+
+/** An uncaught error's text without the words the console adds: "Uncaught Error: boom" is "boom". */
+function uncaughtText(text: string): string {
+  return firstLine(text).replace(/^Uncaught /, '').replace(/^Error: /, '');
 }
 
 /** True for the browser's own message about a connection that already has its "blocked" row. */
@@ -249,14 +290,39 @@ export function classify(observation: Observation, context: LoadContext): Proble
     case 'page-not-loaded':
       return row('page-not-loaded', `the page did not load: ${observation.reason}`, startPath, 'fix the other errors; then look at what the page does while it starts');
     case 'answer':
-      return answerProblem(observation.path, observation.status, observation.document, context);
+      return askedBy(answerProblem(observation.path, observation.status, observation.document, context), observation.worker);
     case 'console-error':
       return consoleProblem(observation.text, observation.source, context);
     case 'page-error':
-      return row('page-error', `uncaught error: ${firstLine(observation.message)}`, observation.source || '(page)', 'fix or catch it in the page\'s script');
+      return (
+        isolationRow(observation.message, observation.source) ??
+        row('page-error', `uncaught error: ${firstLine(observation.message)}`, observation.source || '(page)', 'fix or catch it in the page\'s script')
+      );
+    case 'console-warning':
+      return isolationRow(observation.text, observation.source, 'warning');
+    case 'popup-blocked':
+      return {
+        ...row(
+          'popup-blocked',
+          'window.open() without a click or key first: the window refuses it, as any browser does',
+          observation.url || '(no URL)',
+          'open it from a click or key handler, or show it in the page',
+        ),
+        severity: 'warning',
+      };
+    case 'shared-memory':
+      return row('needs-isolation', 'new WebAssembly.Memory({ shared: true }) without cross-origin isolation: no worker can be given it', observation.source || startPath, isolationFix);
+    case 'not-isolated':
+      return row('not-isolated', `the app's setting asks for cross-origin isolation, but the page is not isolated: ${observation.why}`, startPath, 'serve the content with the app\'s own server and setting (both headers are its job); a page from elsewhere is not isolated');
+    case 'isolated':
+      return { ...row('not-isolated', "the page is cross-origin isolated, as the app's setting asks", startPath, 'nothing to fix'), severity: 'note' };
+    case 'window-closed':
+      return row('window-closed', 'the page closed its window: that ends the app', startPath, 'leave the window open; a game that ends shows its own end screen');
+    case 'left-out':
+      return { ...row('left-out', `the page did more than the doctor keeps: ${observation.count} more things it did were counted, not kept`, startPath, 'fix the rows above; the rest are often the same again'), severity: 'note' };
     case 'blocked': {
       const { problem, fix } = remoteRow(observation.url, observation.via ?? 'request', observation.method);
-      return row('leaves-machine', problem, observation.url, fix);
+      return askedBy(row('leaves-machine', problem, observation.url, fix), observation.worker);
     }
     case 'wasm-streaming-refused':
       return row('wasm-as-html', 'WebAssembly streaming compile refused: served as text/html', pathOf(observation.url, context), wasmFix);
@@ -302,7 +368,7 @@ export function classify(observation: Observation, context: LoadContext): Proble
       return row('page-crashed', 'the page\'s renderer crashed', startPath, 'look at the page\'s memory use: a renderer that runs out of memory is ended');
     case 'page-unsettled':
       return {
-        ...row('page-unsettled', `requests were still going after ${observation.seconds} s: the rows are what the page did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),
+        ...row('page-unsettled', `the page was still busy (requests, errors or new workers) when the watch ended after ${observation.seconds} s: the rows are what it did until then`, startPath, 'nothing to fix if the page polls on purpose; give it longer with --time-limit'),
         severity: 'note',
       };
     case 'no-icon':
@@ -311,6 +377,11 @@ export function classify(observation: Observation, context: LoadContext): Proble
         severity: 'warning',
       };
   }
+}
+
+/** A worker's request has its script named in the row's problem. */
+function askedBy(found: Problem | undefined, worker: string | undefined): Problem | undefined {
+  return found === undefined || worker === undefined ? found : { ...found, problem: `${found.problem}, asked by the ${worker}` };
 }
 
 function answerProblem(path: string, status: number, document: string, context: LoadContext): Problem | undefined {
@@ -340,9 +411,40 @@ function notFoundFix(path: string, document: string, context: LoadContext): stri
 
 const genericNotFoundFix = 'add the file to the content folder, or remove the reference to it';
 
+/**
+ * The fix for a page that needs `SharedArrayBuffer`, shared WebAssembly memory or `Atomics.wait`
+ * off the main thread: the app's own setting, and what isolation asks of anything from elsewhere.
+ */
+export const isolationFix =
+  'set "cross_origin_isolated": true in the "asset_shell" member of the web app manifest; isolated, the page may load from other sites only what they send with CORS or Cross-Origin-Resource-Policy (frames too)';
+
+// What runtimes say when they go without threads, or fail for want of shared memory.
+const wantsIsolation: readonly RegExp[] = [
+  /SharedArrayBuffer is not defined/i,
+  /SharedArrayBuffer is not a constructor/i,
+  /SharedArrayBuffer.*(could not be cloned|not available|unavailable|is required|required)/i,
+  /#<Memory> could not be cloned/i,
+  /WebAssembly\.Memory\(\).*shared/i,
+  /Atomics\.wait (cannot be called|is not allowed)/i,
+  /cross-?origin ?isolat/i,
+  /(fall(ing)? ?back|falls back|reverting|defaulting) to (a )?single[- ]thread/i,
+  /(multi-?thread(ing|ed)?|threads?|pthreads?) (is |are )?(not available|not supported|unsupported|disabled)/i,
+  /numThreads.*(not work|ignored|1)/i,
+];
+
+/** The isolation row for what the page said, if it is about going without shared memory. */
+function isolationRow(text: string, source: string, severity: Severity = 'error'): Problem | undefined {
+  const said = firstLine(text);
+  if (!wantsIsolation.some((pattern) => pattern.test(said))) return undefined;
+  const what = severity === 'error' ? `fails without cross-origin isolation: ${said}` : `runs without threads: ${said}`;
+  return { ...row('needs-isolation', what, source || '(page)', isolationFix), severity };
+}
+
 function consoleProblem(text: string, source: string, context: LoadContext): Problem | undefined {
   // Every failed resource is also logged this way; the answer or the block already has its row.
   if (/^Failed to load resource: /.test(text)) return undefined;
+  const isolation = isolationRow(text, source);
+  if (isolation !== undefined) return isolation;
   const module = /Failed to load module script: .*MIME type of "([^"]*)"/.exec(text);
   if (module !== null) return moduleRow(source, module[1] ?? '', context);
   const refused = /Refused to execute script from '([^']*)' because its MIME type \('([^']*)'\)/.exec(text);

@@ -35,7 +35,9 @@ function offlineSwitches(serverPort: number, proxy: string): string[] {
 
 /**
  * A content folder served the way the app serves it (the real content server and bundle, on a
- * free loopback port), and a headless Chromium with nothing but that server to talk to.
+ * free loopback port), and a headless Chromium driven by playwright-core with nothing but that
+ * server to talk to: for the demo's end-to-end test and the idle benchmark, which drive the page
+ * by hand. The doctor itself starts the app's own window (doctor_window.ts).
  */
 export class ContentSession {
   private constructor(

@@ -5,6 +5,8 @@ import net from 'node:net';
 // doing; what the page asks of these hosts is seen, and reported, before it reaches the sink.
 const browserOwnHosts = /(^|\.)(google\.com|googleapis\.com|gvt1\.com|gstatic\.com)(:\d+)?$/i;
 
+const askedLimit = 1000;
+
 /**
  * A proxy on loopback that forwards nothing: the browser sends every connection but the content
  * server's here (WebSockets and WebRTC's TCP too), so anything that slips past the page's own
@@ -19,7 +21,8 @@ export class NetworkSink {
     socket.once('close', () => this.#open.delete(socket));
     socket.once('data', (chunk: Buffer) => {
       const requestLine = chunk.toString('latin1').split('\r\n', 1)[0] ?? '';
-      if (requestLine !== '') this.asked.push(requestLine);
+      // A page that tries without end is counted in hosts, not in lines.
+      if (requestLine !== '' && this.asked.length < askedLimit) this.asked.push(requestLine.slice(0, 300));
       socket.destroy();
     });
     socket.on('error', () => undefined); // the browser may hang up first; nothing to keep

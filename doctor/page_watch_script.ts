@@ -11,20 +11,28 @@ export interface WatchReports {
   webrtc: { servers: string[] };
   /** A WebTransport session asked for. */
   webtransport: { url: string };
-  /** A SharedWorker started from `url` (absolute): its script's request never shows as finished. */
-  'shared-worker': { url: string };
+  /** The script ran in a new document, at `url`, before the document's own scripts. */
+  document: { url: string };
+  /** `window.open` called for `url`; `opened` false when the browser refused it (no click first). */
+  'window-open': { url: string; opened: boolean };
+  /** Shared memory made where the page is not cross-origin isolated: what made it. */
+  'shared-memory': { url: string };
 }
 
 /**
  * Runs in every frame before the page's own scripts. It changes nothing the page can rely on, and
  * notes what a page often does without a word: a streaming WebAssembly compile refused for the
  * answer's media type (and caught, and retried from bytes), and connections that the browser's
- * network switches stop but that no request event shows (WebRTC, WebTransport), and the scripts
- * of shared workers, whose requests the browser never reports as finished.
+ * network switches stop but that no request event shows (WebRTC, WebTransport), windows the
+ * browser refused to open, and shared WebAssembly memory made without cross-origin isolation. The
+ * report function is taken off the page's global object before the page's own scripts run.
  */
 export const watchScript = `(() => {
-  const report = globalThis.${reportBinding};
-  if (typeof report !== 'function') return;
+  const binding = globalThis.${reportBinding};
+  if (typeof binding !== 'function') return;
+  delete globalThis.${reportBinding};
+  const report = (kind, data) => { try { binding(JSON.stringify([kind, data])); } catch { /* a report never stops the page */ } };
+  report('document', { url: String(location.href) });
   const sizeOf = (bytes) => (bytes && typeof bytes.byteLength === 'number' ? bytes.byteLength : -1);
   for (const name of ['instantiateStreaming', 'compileStreaming']) {
     const original = WebAssembly[name];
@@ -68,5 +76,19 @@ export const watchScript = `(() => {
   noteConstruction('RTCPeerConnection', peer);
   noteConstruction('webkitRTCPeerConnection', peer);
   noteConstruction('WebTransport', (url) => report('webtransport', { url: String(url) }));
-  noteConstruction('SharedWorker', (url) => report('shared-worker', { url: new URL(String(url), document.baseURI).href }));
+  const Memory = WebAssembly.Memory;
+  if (typeof Memory === 'function') {
+    WebAssembly.Memory = new Proxy(Memory, {
+      construct(target, args, newTarget) {
+        if (args[0] && args[0].shared && !globalThis.crossOriginIsolated) report('shared-memory', { url: String(location.href) });
+        return Reflect.construct(target, args, newTarget);
+      },
+    });
+  }
+  const open = window.open;
+  window.open = function (...args) {
+    const opened = open.apply(this, args);
+    try { report('window-open', { url: String(args[0] ?? ''), opened: opened !== null }); } catch { /* as above */ }
+    return opened;
+  };
 })();`;

@@ -106,7 +106,14 @@ function square(image: RgbaImage): RgbaImage {
   return { width: side, height: side, pixels };
 }
 
-/** The icon files for the hicolor theme: an SVG as it is, a PNG at the largest theme size it fills. */
+// The sizes menus, docks and task switchers ask the theme for; each one below the largest is made
+// from the largest, so that none is left to the desktop to scale at every look.
+const usualSizes = [16, 22, 24, 32, 48, 64, 128, 256];
+
+/**
+ * The icon files for the hicolor theme: an SVG as it is; a PNG at the largest theme size it fills,
+ * and scaled down from that to each usual size below it.
+ */
 function themeIcons(identity: AppIdentity): { file: string; bytes: Buffer }[] {
   const { icon, id } = identity;
   if (icon.format === 'svg') return [{ file: `usr/share/icons/hicolor/scalable/apps/${id}.svg`, bytes: icon.bytes }];
@@ -115,8 +122,10 @@ function themeIcons(identity: AppIdentity): { file: string; bytes: Buffer }[] {
   const side = [...themeSizes].reverse().find((size) => size <= image.width) ?? 16;
   // A square PNG at a theme size goes in as it is; any other is padded, shrunk or grown to one.
   const asItIs = decoded.width === decoded.height && decoded.width === side;
-  const bytes = asItIs ? icon.bytes : encodePng(side < image.width ? shrinkSquare(image, side) : image);
-  return [{ file: `usr/share/icons/hicolor/${side}x${side}/apps/${id}.png`, bytes }];
+  const largest = side < image.width ? shrinkSquare(image, side) : image;
+  const bytes = asItIs ? icon.bytes : encodePng(largest);
+  const smaller = usualSizes.filter((size) => size < side).map((size) => ({ file: `usr/share/icons/hicolor/${size}x${size}/apps/${id}.png`, bytes: encodePng(shrinkSquare(largest, size)) }));
+  return [{ file: `usr/share/icons/hicolor/${side}x${side}/apps/${id}.png`, bytes }, ...smaller];
 }
 
 function changelog(packageName: string, version: string, maintainer: string): Buffer {
@@ -142,8 +151,10 @@ function copyright(identity: AppIdentity): string {
 /** A short manual page: what the command does and where it keeps its data. */
 function manualPage(identity: AppIdentity, command: string, version: string, section: number): Buffer {
   const roff = (text: string): string => singleLineField(text).replace(/\\/g, '\\e').replace(/^[.']/, '\\&$&').replace(/-/g, '\\-');
+  // In a quoted argument a double quote would end it (and start another): it is written \(dq.
+  const argument = (text: string): string => `"${roff(text).replace(/"/g, '\\(dq')}"`;
   const text = [
-    `.TH ${roff(command.toUpperCase())} ${section} "" "${roff(version)}" "${roff(identity.name)}"`,
+    `.TH ${roff(command.toUpperCase())} ${section} "" ${argument(version)} ${argument(identity.name)}`,
     '.SH NAME',
     `${roff(command)} \\- ${roff(identity.name)}, web content as a desktop app`,
     '.SH SYNOPSIS',

@@ -15,6 +15,7 @@ import { writeContentBlob, type ContentHooks } from './content_blob.js';
 import { buildDebianPackage, defaultMaintainer, validateDesktopEntry } from './debian_package.js';
 import { placeExclusively } from './exclusive_output.js';
 import { buildExecutable } from './executable.js';
+import { refuseUndebianNames } from './package_names.js';
 
 // Run from this checkout's build, the compiled app's folder is the repository itself.
 const repository = appFolder();
@@ -67,6 +68,7 @@ export async function packageApp(options: PackageAppOptions, hooks: ContentHooks
   const files = await contentOf(options.contentFolder, options.report);
   // Reported, not refused: the rest of the content still works, and the page may never ask for them.
   for (const line of unreachableNameLines(files.keys())) options.report(line);
+  if (options.deb === true && options.thin === true) refuseUndebianNames(files.keys(), (key) => path.join(options.contentFolder, key.replace(/^assets\//, '')));
   const paths = new Map([...files].map(([key, file]) => [key, file.realPath]));
   const identity = await packagedIdentity(paths, options, options.report);
   const settings = await packagedSettings(paths, options.settings ?? {});

@@ -41,7 +41,20 @@ export async function packagedIdentity(files: ReadonlyMap<string, string>, optio
       if ((await fs.stat(file)).size > maxIdentityFileBytes) throw new IdentityError(`${file}: over ${maxIdentityFileBytes / 1024 / 1024} MiB, too large to be read for the app's name or icon`);
       return fs.readFile(file);
     };
-    return await identityOfContent(read, { name: options.name, id: options.id, icon }, note, (key) => files.get(key) ?? key);
+    // Icons are first told apart by their first bytes: only the one chosen is read whole.
+    const peek = async (key: string, bytes: number): Promise<Buffer | undefined> => {
+      const file = files.get(key);
+      if (file === undefined) return undefined;
+      const handle = await fs.open(file, 'r');
+      try {
+        const head = Buffer.alloc(bytes);
+        const { bytesRead } = await handle.read(head, 0, bytes, 0);
+        return head.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    };
+    return await identityOfContent(read, { name: options.name, id: options.id, icon }, note, (key) => files.get(key) ?? key, peek);
   } catch (error) {
     if (error instanceof IdentityError) throw new UsageError(error.message);
     throw error;

@@ -2,6 +2,7 @@
 // tried and what held, and exits non-zero if anything did not hold.
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from './hardening_run.js';
 import { forgedNames, idleCrowd, largeFileGets, logFlood } from './limits_run.js';
+import { reliabilityRows } from './reliability_rows.js';
 import { scaleRows } from './scale_rows.js';
 import { closeUnderLoad, runStress } from './stress_run.js';
 import { useOwnDataFolders } from '../support/process_helpers.js';
@@ -126,7 +127,7 @@ const rows: [string, string, boolean][] = [
     forged.forgedLines === 0 && forged.rawEscapes === 0 && forged.namedEscaped >= 2 && forged.longestLine < 600,
   ],
 ];
-rows.push(...scale);
+rows.push(...scale, ...(await reliabilityRows()));
 const table = ['| tried | seen | held |', '|---|---|---|', ...rows.map(([tried, seen, held]) => `| ${tried} | ${seen} | ${held ? 'yes' : 'NO'} |`)].join('\n');
 process.stdout.write(`\n${table}\n\n${report.seconds.toFixed(0)} s of load.\n`);
 for (const failure of report.failures.slice(0, 10)) process.stdout.write(`  failure: ${failure}\n`);

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { encodePng } from '../src/platform/identity/png_image.js';
+import { decodePng, encodePng } from '../src/platform/identity/png_image.js';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, reportingPage, stopLeftoverApps, waitForReport } from './helpers/app_process.js';
 import { request } from './helpers/http_client.js';
@@ -84,6 +84,11 @@ describe('the Debian packages', () => {
         assert.ok(text.split('\n').includes(line), `the desktop entry has ${line}`);
       }
       if (onPath('desktop-file-validate')) assert.equal((await run('desktop-file-validate', [entry])).stdout, '');
+      // The usual smaller sizes too, each made from the largest: the same grey, at its own size.
+      for (const size of [16, 22, 24, 32, 48, 64, 128]) {
+        const icon = decodePng(await fs.readFile(path.join(tree, `usr/share/icons/hicolor/${size}x${size}/apps/${id}.png`)));
+        assert.deepEqual([icon.width, icon.height, [...icon.pixels.subarray(0, 4)]], [size, size, [0x80, 0x80, 0x80, 0x80]], `the ${size} px icon`);
+      }
       assert.deepEqual(await linted[index], [], `lintian finds no errors in ${path.basename(deb)}`);
     }
     // Both run from the installed layout unpacked into this test's folder: the full package's

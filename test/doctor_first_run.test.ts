@@ -77,8 +77,14 @@ describe('the doctor on its first run', () => {
     ['a request to a service, with a service fix', /^error +request leaves the machine \(blocked\) +https:\/\/validator\.example\.invalid\/check +a service, not a file: make the page work when it cannot be reached/m],
     // The example is the first 404 to come back, and the three images load side by side.
     ['404s of one missing folder, as one row', /^error +404: folder not packaged \(3 files\) \(3×\) +\/assets\/sprites\/ \(e\.g\. \/assets\/sprites\/(ship|rock|star)\.png\) +add the folder/m],
-    ['a tile server written into a later script', /^warn +1 URL in the content off the machine, on \{s\}\.tiles\.example\.invalid +https:\/\/\{s\}\.tiles\.example\.invalid\/\{z\}\/\{x\}\/\{y\}\.png \(in assets\/later\/map\.js\) +a service, not a file/m],
-    ['a font file written into a style sheet not loaded yet', /^warn +1 URL in the content off the machine, on fonts\.example\.invalid +https:\/\/fonts\.example\.invalid\/x\.woff2 \(in assets\/later\/style\.css\) +package the file/m],
+    [
+      'a tile server written into a later script, never requested: a note',
+      /^note +1 URL in the content off the machine, on \{s\}\.tiles\.example\.invalid, never requested while watched +https:\/\/\{s\}\.tiles\.example\.invalid\/\{z\}\/\{x\}\/\{y\}\.png \(in assets\/later\/map\.js\) +nothing to fix unless .*; then: a service, not a file/m,
+    ],
+    [
+      'a font file written into a style sheet not loaded yet: a note',
+      /^note +1 URL in the content off the machine, on fonts\.example\.invalid, never requested while watched +https:\/\/fonts\.example\.invalid\/x\.woff2 \(in assets\/later\/style\.css\) +nothing to fix unless .*; then: package the file/m,
+    ],
     ['a link to another site, as a note', /^note +links or script strings name 1 other site: .* +home\.example\.invalid +nothing to fix/m],
   ];
   for (const [name, row] of expectedRows) {

@@ -43,10 +43,10 @@ function runProbe(inNamespace: boolean): Promise<ProbeResult> {
   });
 }
 
-/** True once a browser profile under `temp` (at any depth up to two) holds something. */
+/** True once a browser profile under `temp` (at any depth) holds something. */
 async function browserStarted(temp: string): Promise<boolean> {
   const entries = await fs.readdir(temp, { recursive: true }).catch(() => []);
-  return entries.some((entry) => /profile-[^/]+\/./.test(entry));
+  return entries.some((entry) => /(^|\/)profile\/./.test(entry));
 }
 
 describe('the doctor is offline and says so', () => {
@@ -66,8 +66,8 @@ describe('the doctor is offline and says so', () => {
     ['a WebSocket to a local service', /^error +WebSocket goes to another server on this machine \(blocked\) +ws:\/\/localhost:\d+\/socket +another program on this machine/m],
     ['a WebSocket to 127.0.0.1', /^error +WebSocket goes to another server on this machine \(blocked\) +ws:\/\/127\.0\.0\.1:\d+\/other/m],
     [
-      'a request and an event stream to one local service, as one row',
-      /^error +request goes to another server on this machine \(blocked\) \(2×\) +http:\/\/localhost:(\d+)\/api \(\+1 more on localhost:\1\) +another program on this machine/m,
+      'a request and an event stream (which tries again every few seconds) to one local service, as one row',
+      /^error +request goes to another server on this machine \(blocked\) \(\d+×\) +http:\/\/localhost:(\d+)\/api \(\+1 more on localhost:\1\) +another program on this machine/m,
     ],
     ['a beacon', /^error +request goes to another server on this machine \(blocked\) +http:\/\/127\.0\.0\.1:\d+\/beacon/m],
     ['a WebRTC connection', /^error +WebRTC connection (leaves the machine|goes to another server on this machine) \(blocked: no UDP, no address given out\) +stun:/m],
@@ -128,7 +128,11 @@ describe('a page that moves on, or never settles', () => {
     [
       'a page that polls without pause, and works',
       { 'index.html': '<!doctype html><link rel="icon" href="data:,"><script>setInterval(() => fetch("data.json"), 100);</script>', 'data.json': '{}' },
-      [/^note +requests were still going after 3 s: the rows are what the page did until then +\/assets\/index\.html/m, /^The page loaded with no errors \(1 note\)\.$/m],
+      [
+        /^note +the page was still busy \(requests, errors or new workers\) when the watch ended after 3 s: the rows are what it did until then +\/assets\/index\.html/m,
+        /^Watched the page for 3\.\d s: the time limit \(3 s\) ended the watch while the page was still busy\.$/m,
+        /^The page loaded with no errors \(1 note\)\.$/m,
+      ],
       0,
     ],
     [

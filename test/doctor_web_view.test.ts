@@ -71,13 +71,13 @@ describe('service workers and shared workers run in the doctor, and every row st
     [
       'a service worker that fetches a file off the machine as it installs',
       serviceWorkerPage('made-up.json', "fetch('https://cdn.example.invalid/precache/data.bin').catch(() => undefined)"),
-      [/^error +request leaves the machine \(blocked\) +https:\/\/cdn\.example\.invalid\/precache\/data\.bin +package the file/m],
+      [/^error +request leaves the machine \(blocked\), asked by the service worker \/assets\/sw\.js +https:\/\/cdn\.example\.invalid\/precache\/data\.bin +package the file/m],
       1,
     ],
     [
       'a file missing from the bundle that the page asks its service worker for once controlled',
       serviceWorkerPage('only-when-controlled.png'),
-      [/^error +404: no packaged file +\/assets\/only-when-controlled\.png/m],
+      [/^error +404: no packaged file, asked by the service worker \/assets\/sw\.js +\/assets\/only-when-controlled\.png/m],
       1,
     ],
     [
@@ -108,7 +108,7 @@ describe('service workers and shared workers run in the doctor, and every row st
     it(`reports ${name}`, () => {
       const run = runs.get(name) ?? assert.fail('no run');
       for (const row of rows) assert.match(run.stdout, row, run.stdout + run.stderr);
-      assert.doesNotMatch(run.stdout, /requests were still going|not controlled|the page loaded itself again/, run.stdout);
+      assert.doesNotMatch(run.stdout, /still busy|not controlled|the page loaded itself again/, run.stdout);
       assert.equal(run.code, code, run.stdout + run.stderr);
     });
   }

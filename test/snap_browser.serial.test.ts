@@ -80,7 +80,7 @@ describe('a snap browser', { skip: !canMakeNamespaces && 'making a mount namespa
     return new AppProcess(app.folder, environment, world.command(app.folder, [process.execPath, 'dist/src/start.cjs']));
   }
 
-  it('keeps its profile, caches and extension under ~/snap/chromium/common/<id>/, across a clean stop and a kill', async () => {
+  it('keeps its profile and caches under ~/snap/chromium/common/<id>/, across a clean stop and a kill', async () => {
     const world = await makeSnapWorld(ownTemporaryFolder(), realBrowser);
     const snapData = path.join(world.home, 'snap/chromium/common', id);
 
@@ -97,7 +97,6 @@ describe('a snap browser', { skip: !canMakeNamespaces && 'making a mount namespa
       assert.equal((await fs.stat(world.outside(path.join(snapData, folder)))).mode & 0o777, 0o700, `${folder || 'the app\'s snap folder'} is for its user only`);
     }
     assert.ok(await exists(world.outside(path.join(snapData, 'cache/browser/Default/Cache'))), 'the HTTP cache is in the snap folder');
-    assert.ok(await exists(world.outside(path.join(snapData, 'profile/zoom-lock/manifest.json'))), 'and the extension');
     assert.equal(await exists(world.outside(path.join(world.home, '.cache', id))), false, 'nothing in ~/.cache');
     assert.equal(await exists(world.outside(path.join(world.home, '.local/share', id, 'profile'))), false, 'no profile in ~/.local/share');
 

@@ -2,11 +2,31 @@
 // and nothing else. Standard error carries the app's own problem reports, each one line that
 // starts with the program's name, so that a reader can tell them from the browser's chatter.
 // Neither may end or bloat the process when its reader goes away or stalls (see LineOutput).
+import { BurstLimit } from './burst_limit.js';
 import { LineOutput } from './line_output.js';
 import { oneLine } from './printable.js';
 
 const logOutput = new LineOutput(process.stdout);
 const problemOutput = new LineOutput(process.stderr);
+
+/** Problem reports longer than this many characters are cut, with a mark saying how much. */
+export const problemLineLimit = 2000;
+
+/**
+ * A problem report as it is written: one line, control characters escaped, cut past
+ * `problemLineLimit` characters, after the program's name.
+ */
+export function problemLine(message: string): string {
+  const cut = message.length > problemLineLimit ? `${message.slice(0, problemLineLimit)}… (${String(message.length - problemLineLimit)} more characters)` : message;
+  return `asset-shell: ${oneLine(cut)}`;
+}
+
+// Problems the page or a local client can cause over and over (a hand-off that fails, a request
+// that cannot be answered) are limited as the server's client lines are: 100 a second at most,
+// then one line with the count of those left out.
+const problemLimit = new BurstLimit((message) => {
+  problemOutput.write(problemLine(message));
+});
 
 /** Writes one log message to standard output, as a single write. */
 export function writeLogLine(message: string): void {
@@ -17,8 +37,7 @@ export type LogWriter = (message: string) => void;
 
 /** Reports a problem of the app's own (not a log message of the server's) on standard error. */
 export function reportProblem(message: string): void {
-  // One line each, whatever names the message holds: a control character in one is shown escaped.
-  problemOutput.write(`asset-shell: ${oneLine(message)}`);
+  problemLimit.write(message);
 }
 
 /**

@@ -6,38 +6,30 @@ import { runningIdentity } from '../identity/running_identity.js';
 import type { AppShellSettings, UrlRequest } from '../pages.js';
 import { defaultAppSettings, type AppSettings } from '../settings/app_settings.js';
 import { messageOf, reportProblem } from '../standard_output.js';
-import { browserCommand, type BrowserCommand } from './chromium/browser_command.js';
-import { findBrowser } from './chromium/browser_locator.js';
-import type { BrowserWindow, WindowEnd } from './chromium/browser_window.js';
-import { appFolders, privateFolder, snapFolders, type AppFolders } from './kept_profile.js';
-import type { PageHook } from './chromium/page_session.js';
+import { chromiumEngine } from './chromium/chromium_engine.js';
+import type { BrowserEngine, EngineWindow, PageHook, PreparedEngine, WindowEnd } from './engine.js';
+import { appFolders, privateFolder, type AppFolders } from './kept_profile.js';
 import { showProblemDialog } from './problem_dialog.js';
 import { xScreenSize, type Size } from './screen_size.js';
 import { InstanceClaim } from './single_instance.js';
+import { notePortHolder } from './port_holder.js';
 import type { WindowIdentity } from './window_identity.js';
 
 interface PreparedWindow {
-  command: BrowserCommand;
-  BrowserWindow: typeof BrowserWindow;
+  engine: PreparedEngine;
   headless: boolean;
   screenSize: Size | undefined;
 }
 
 /**
  * What the window needs that does not wait for the server, begun as the app connects so that it
- * overlaps the server's start and the browser is spawned as soon as the server listens: the
- * browser's command (found, and past its launcher script), the window's modules, and the screen's
- * size. The browser is found at once, not a turn later, so that reading its launcher's settings
- * begins before the server's start takes the event loop.
+ * overlaps the server's start and the engine is started as soon as the server listens: the engine
+ * (found, and its window's code loaded) and the screen's size.
  */
-async function prepareWindow(environment: NodeJS.ProcessEnv): Promise<PreparedWindow> {
+async function prepareWindow(engine: BrowserEngine, environment: NodeJS.ProcessEnv): Promise<PreparedWindow> {
   const headless = !hasDisplay(environment);
-  const [command, { BrowserWindow }, screenSize] = await Promise.all([
-    browserCommand(findBrowser(environment), environment),
-    import('./chromium/browser_window.js'),
-    headless ? headlessSize : xScreenSize(environment),
-  ]);
-  return { command, BrowserWindow, headless, screenSize };
+  const [prepared, screenSize] = await Promise.all([engine.prepare(environment), headless ? headlessSize : xScreenSize(environment)]);
+  return { engine: prepared, headless, screenSize };
 }
 
 // The headless window's size: a common landscape screen.
@@ -77,8 +69,9 @@ function landscapeViewport(screen: Size | undefined): Size | undefined {
 }
 
 /**
- * Realises the platform on a desktop with the system's Chromium: the web view is a browser window
- * without browser UI that fills the screen (or runs headless at 1280x720 when there is no display).
+ * Realises the platform on a desktop with a web engine (engine.ts; the system's Chromium unless told
+ * otherwise): the web view is a browser window without browser UI that fills the screen (or runs
+ * headless at 1280x720 when there is no display).
  *
  * What the shell asks for, and what of it means something here:
  * - The theme's brightness and background colour, and the first supported locale: the page sees
@@ -105,27 +98,28 @@ function landscapeViewport(screen: Size | undefined): Size | undefined {
 export class DesktopHost implements PlatformHost {
   #app: RunningApp | undefined;
   #shell: AppShellSettings | undefined;
-  #window: Promise<BrowserWindow | undefined> | undefined;
+  #settings: AppSettings = defaultAppSettings;
+  #window: Promise<EngineWindow | undefined> | undefined;
   #prepared: Promise<PreparedWindow> | undefined;
   #claimed: ClaimedStart | undefined;
-  #settings: AppSettings = defaultAppSettings;
-  #dressing: Promise<WindowIdentity | undefined> | undefined;
+  #dressing: Promise<{ close(): void } | undefined> | undefined;
   readonly #undressed = new AbortController();
 
   /**
-   * `development` is the content author's run: its `onPage` is given the page's devtools session
-   * before it runs, F12 opens the developer tools, and the browser's reload keys work.
+   * `development` is the content author's run: its `onPage` is given the page before it runs, F12
+   * opens the developer tools, and the browser's reload keys work. `engine` shows the web view.
    */
   constructor(
     private readonly environment: NodeJS.ProcessEnv = process.env,
     private readonly development?: { readonly onPage: PageHook },
+    private readonly engine: BrowserEngine = chromiumEngine,
   ) {}
 
   async claimStart(assets: () => AssetReader): Promise<StartClaim> {
     const identity = await runningIdentity(appFolder, keyReaderOf(assets), reportProblem);
     const folders = appFolders(identity.id, this.environment);
     await privateFolder(folders.data);
-    const claim = await InstanceClaim.claim(folders.data, this.environment.XDG_RUNTIME_DIR, identity.id);
+    const claim = await InstanceClaim.claim(folders.data, this.environment.XDG_RUNTIME_DIR, identity.id, reportProblem);
     if (claim === 'raised') {
       reportProblem(`${identity.name} is already running; its window was brought to the front`);
       return 'already running';
@@ -143,10 +137,6 @@ export class DesktopHost implements PlatformHost {
     return 'start';
   }
 
-  useSettings(settings: AppSettings): void {
-    this.#settings = settings;
-  }
-
   showStartFailure(message: string): void {
     showProblemDialog(this.#claimed?.identity.name ?? 'asset-shell', message, this.environment);
   }
@@ -155,7 +145,7 @@ export class DesktopHost implements PlatformHost {
     this.#app = app;
     // Finding the browser and loading the window's code overlap the server's start; nothing is
     // started yet. A failure here is reported when the window is to open.
-    this.#prepared = prepareWindow(this.environment);
+    this.#prepared = prepareWindow(this.engine, this.environment);
     this.#prepared.catch(() => undefined);
   }
 
@@ -167,12 +157,17 @@ export class DesktopHost implements PlatformHost {
     return Promise.resolve();
   }
 
+  useSettings(settings: AppSettings): void {
+    this.#settings = settings;
+  }
+
   applyShell(settings: AppShellSettings): void {
     this.#shell = settings;
   }
 
   openWebView(_placement: string, request: UrlRequest): void {
     if (this.#window !== undefined) throw new Error('The desktop shows one web view at a time');
+    this.#notePort(request.url);
     this.#window = this.#open(request.url.href).catch((error: unknown) => {
       const message = messageOf(error);
       reportProblem(message);
@@ -198,20 +193,30 @@ export class DesktopHost implements PlatformHost {
       });
   }
 
+  /** Notes that this app serves the page's port, so that another app that finds it taken can name this one. */
+  #notePort(url: URL): void {
+    if (this.#claimed === undefined) return;
+    const { identity, folders } = this.#claimed;
+    try {
+      notePortHolder(folders.data, Number(url.port || 80), { name: identity.name, id: identity.id });
+    } catch (error) {
+      reportProblem(`could not note which app serves port ${url.port}: ${messageOf(error)}`);
+    }
+  }
+
   /** Brings the window to the front; a window still opening comes to the front by itself. */
   async #bringToFront(): Promise<void> {
     const window = await this.#window;
     await window?.bringToFront();
   }
 
-  async #open(url: string): Promise<BrowserWindow> {
+  async #open(url: string): Promise<EngineWindow> {
     if (this.#claimed === undefined) throw new Error('The app opens its window only after claimStart');
     const { identity, folders } = this.#claimed;
-    const { command, BrowserWindow, headless, screenSize } = await (this.#prepared ?? prepareWindow(this.environment));
+    const { engine, headless, screenSize } = await (this.#prepared ?? prepareWindow(this.engine, this.environment));
     if (headless) reportProblem(`no display found; running the browser headless. The content is at ${url}`);
     const shell = this.#shell;
-    const window = await BrowserWindow.open({
-      command,
+    const window = await engine.open({
       url,
       headless,
       size: screenSize,
@@ -221,8 +226,8 @@ export class DesktopHost implements PlatformHost {
       language: shell?.supportedLocales[0]?.tag ?? 'en-US',
       onPage: this.development?.onPage,
       developerTools: this.development !== undefined,
-      // A snap browser may write only in its own folders; the app's instance claim stays in its own.
-      folders: command.snap === undefined ? folders : snapFolders(identity.id, command.snap, this.environment),
+      // The instance claim stays in the app's own folders, wherever the engine may keep its profile.
+      folders: engine.profileFolders(identity.id, folders),
       windowClass: identity.id,
       appSettings: this.#settings,
     });
@@ -231,22 +236,40 @@ export class DesktopHost implements PlatformHost {
       if (how.closedBy === 'user') this.#app?.stop(0);
       else if (how.closedBy === 'browser') {
         reportProblem(how.reason);
+        // A player who started the game from a menu sees its window vanish: the dialog says why.
+        this.showStartFailure(how.reason);
         this.#app?.stop(1);
       }
     });
     return window;
   }
 
-  /** Gives the window the app's class and icon on an X display; a failure costs only that. */
-  async #dress(identity: AppIdentity): Promise<WindowIdentity | undefined> {
+  /**
+   * Gives the window the app's class and icon on an X display, and keeps it filling the screen
+   * (screen_filler.ts); a failure costs only that.
+   */
+  async #dress(identity: AppIdentity): Promise<{ close(): void } | undefined> {
+    let dressed: WindowIdentity;
     try {
       const [{ WindowIdentity }, { decodePng }] = await Promise.all([import('./window_identity.js'), import('../identity/png_image.js')]);
       const icon = identity.windowIcon === undefined ? undefined : decodePng(identity.windowIcon.bytes);
-      return await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
+      dressed = await WindowIdentity.apply(this.environment, { id: identity.id, icon }, reportProblem, this.#undressed.signal);
     } catch (error) {
       // Closed before it was dressed: nothing was missed.
       if (!this.#undressed.signal.aborted) reportProblem(`the window's class and icon could not be set: ${messageOf(error)}`);
       return undefined;
     }
+    const filler = await import('./screen_filler.js')
+      .then(({ ScreenFiller }) => ScreenFiller.keep(this.environment, dressed.windowId, reportProblem))
+      .catch((error: unknown) => {
+        if (!this.#undressed.signal.aborted) reportProblem(`the window could not be kept filling the screen: ${messageOf(error)}`);
+        return undefined;
+      });
+    return {
+      close: () => {
+        dressed.close();
+        filler?.close();
+      },
+    };
   }
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { printable } from '../printable.js';
 import { messageOf, reportProblem } from '../standard_output.js';
 
 /**
@@ -9,10 +10,10 @@ export function openInDefaultBrowser(url: string): void {
   try {
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
     child.once('error', (error) => {
-      reportProblem(`could not open ${url} in the default browser: ${error.message}`);
+      reportProblem(`could not open ${printable(url)} in the default browser: ${error.message}`);
     });
     child.unref();
   } catch (error) {
-    reportProblem(`could not open ${url} in the default browser: ${messageOf(error)}`);
+    reportProblem(`could not open ${printable(url)} in the default browser: ${messageOf(error)}`);
   }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { ownPrivateFolder } from './own_folder.js';
 
 /** Where one app keeps what its page saves, and where its caches go. */
 export interface AppFolders {
@@ -18,10 +19,15 @@ function xdgFolder(value: string | undefined, home: string, fallback: string): s
   return value !== undefined && path.isAbsolute(value) ? value : path.join(home, fallback);
 }
 
+/** The folder that holds every app's data folder: `$XDG_DATA_HOME`. */
+export function appsDataFolder(environment: NodeJS.ProcessEnv): string {
+  return xdgFolder(environment.XDG_DATA_HOME, environment.HOME ?? os.homedir(), '.local/share');
+}
+
 /** The folders of the app `id` for the user `environment` describes. */
 export function appFolders(id: string, environment: NodeJS.ProcessEnv): AppFolders {
   const home = environment.HOME ?? os.homedir();
-  const data = path.join(xdgFolder(environment.XDG_DATA_HOME, home, '.local/share'), id);
+  const data = path.join(appsDataFolder(environment), id);
   return { data, profile: path.join(data, 'profile'), cache: path.join(xdgFolder(environment.XDG_CACHE_HOME, home, '.cache'), id) };
 }
 
@@ -45,11 +51,12 @@ const singletonFiles = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 // How long a browser left by an app that was killed may take to notice and exit.
 const orphanExitMs = 5000;
 
-/** Makes a folder that only its user may enter (0700), whatever mode it had. */
+/**
+ * Makes a folder that only its user may enter (0700), whatever mode it had, following no link
+ * another user made on the way (own_folder.ts).
+ */
 export async function privateFolder(folder: string): Promise<void> {
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  // An existing folder keeps whatever mode it had; the app's data is for its user only.
-  await fs.chmod(folder, 0o700);
+  await ownPrivateFolder(folder);
 }
 
 function isRunning(pid: number): boolean {

@@ -99,7 +99,10 @@ export class WindowIdentity {
       this.connection.property(this.window, atoms.WM_CLASS, 256),
     ]);
     const ours = this.label.icon;
-    const iconIsOurs = ours === undefined || (icon.value.length >= 8 && icon.value.readUInt32LE(0) === ours.width && icon.value.readUInt32LE(4) === ours.height);
+    // Ours whole: its size first, and nothing before or after it (another client's write mixed in).
+    const iconIsOurs =
+      ours === undefined ||
+      (icon.value.length >= 8 && icon.value.readUInt32LE(0) === ours.width && icon.value.readUInt32LE(4) === ours.height && icon.value.length + icon.bytesAfter === 8 + ours.width * ours.height * 4);
     if (!iconIsOurs || !windowClass.value.equals(classProperty(this.label.id))) await this.#dress();
   }
 

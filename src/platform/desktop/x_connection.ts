@@ -9,12 +9,20 @@ import path from 'node:path';
 /** Predefined atoms of the core protocol. */
 export const atoms = { STRING: 31, CARDINAL: 6, WM_CLASS: 67 } as const;
 const propertyChangeMask = 0x0040_0000;
+const structureNotifyMask = 0x0002_0000;
 const propertyNotify = 28;
+const reparentNotify = 21;
 
 /** An X event that names a window property that changed. */
 export interface PropertyChange {
   readonly window: number;
   readonly atom: number;
+}
+
+/** An X event that says a window was given a new parent: a window manager framed it, or let it go. */
+export interface Reparented {
+  readonly window: number;
+  readonly parent: number;
 }
 
 interface Pending {
@@ -70,11 +78,18 @@ export class XConnection {
   #input: Buffer = Buffer.alloc(0);
   #closed: Error | undefined;
   #unclaimedError: Error | undefined;
+  // The longest request in words once the BIG-REQUESTS extension is on; undefined where the
+  // server has none.
+  #bigRequestWords: Promise<number | undefined> | undefined;
+  /** Told of windows given a new parent, for the windows `watchStructure` watches. */
+  onReparent: ((change: Reparented) => void) | undefined;
 
   private constructor(
     socket: net.Socket,
     readonly root: number,
     readonly maxRequestWords: number,
+    /** The size of the display's first screen, in pixels. */
+    readonly screenSize: { readonly width: number; readonly height: number },
     onChange: (change: PropertyChange) => void,
   ) {
     this.#socket = socket;
@@ -112,7 +127,8 @@ export class XConnection {
     const vendorLength = reply.readUInt16LE(24);
     const formats = reply[29] ?? 0;
     const screens = 40 + padded(vendorLength) + formats * 8;
-    return new XConnection(socket, reply.readUInt32LE(screens), reply.readUInt16LE(26), onChange);
+    const screenSize = { width: reply.readUInt16LE(screens + 20), height: reply.readUInt16LE(screens + 22) };
+    return new XConnection(socket, reply.readUInt32LE(screens), reply.readUInt16LE(26), screenSize, onChange);
   }
 
   close(): void {
@@ -142,8 +158,11 @@ export class XConnection {
     return (await this.#request(this.#windowRequest(3, window)))[26] === 2;
   }
 
-  /** A property's value: its type, its format (8, 16 or 32) and its bytes (up to `maxWords` words). */
-  async property(window: number, atom: number, maxWords = 1024): Promise<{ type: number; format: number; value: Buffer }> {
+  /**
+   * A property's value: its type, its format (8, 16 or 32), its bytes (up to `maxWords` words), and
+   * how many bytes of it were left unread.
+   */
+  async property(window: number, atom: number, maxWords = 1024): Promise<{ type: number; format: number; value: Buffer; bytesAfter: number }> {
     const request = Buffer.alloc(24);
     request[0] = 20;
     request.writeUInt16LE(6, 2);
@@ -155,40 +174,129 @@ export class XConnection {
     const reply = await this.#request(request);
     const format = reply[1] ?? 0;
     const units = reply.readUInt32LE(16);
-    return { type: reply.readUInt32LE(8), format, value: reply.subarray(32, 32 + units * (format / 8)) };
+    return { type: reply.readUInt32LE(8), format, value: reply.subarray(32, 32 + units * (format / 8)), bytesAfter: reply.readUInt32LE(12) };
   }
 
   /**
-   * Replaces a property with `value` (format 8 or 32). A value larger than one request may carry
-   * is sent in parts, the first replacing and the rest appending.
+   * Replaces a property with `value` (format 8 or 32), in one step that no other client's write to
+   * it can come between: a value larger than a plain request may carry goes in one big request
+   * (BIG-REQUESTS), or, on a server without them, in parts (the first replacing, the rest
+   * appending) with the server grabbed meanwhile.
    */
   async setProperty(window: number, atom: number, type: number, format: 8 | 32, value: Buffer): Promise<void> {
-    const partBytes = Math.max(4, (this.maxRequestWords - 8) * 4);
-    for (let at = 0; at === 0 || at < value.length; at += partBytes) {
-      const part = value.subarray(at, at + partBytes);
-      const request = Buffer.alloc(24 + padded(part.length));
-      request[0] = 18;
-      request[1] = at === 0 ? 0 : 2; // replace, then append
-      request.writeUInt16LE(request.length / 4, 2);
-      request.writeUInt32LE(window, 4);
-      request.writeUInt32LE(atom, 8);
-      request.writeUInt32LE(type, 12);
-      request[16] = format;
-      request.writeUInt32LE(part.length / (format / 8), 20);
-      part.copy(request, 24);
-      this.#send(request);
+    const request = (part: Buffer, mode: 'replace' | 'append'): Buffer => {
+      const built = Buffer.alloc(24 + padded(part.length));
+      built[0] = 18;
+      built[1] = mode === 'replace' ? 0 : 2;
+      built.writeUInt32LE(window, 4);
+      built.writeUInt32LE(atom, 8);
+      built.writeUInt32LE(type, 12);
+      built[16] = format;
+      built.writeUInt32LE(part.length / (format / 8), 20);
+      part.copy(built, 24);
+      return built;
+    };
+    const words = (24 + padded(value.length)) / 4;
+    if (words <= this.maxRequestWords) {
+      this.#sendSized(request(value, 'replace'));
+    } else if (words + 1 <= ((await this.#bigRequests()) ?? 0)) {
+      this.#sendSized(request(value, 'replace'), true);
+    } else {
+      const partBytes = Math.max(4, (this.maxRequestWords - 8) * 4);
+      this.#send(Buffer.from([36, 0, 1, 0])); // GrabServer
+      try {
+        for (let at = 0; at === 0 || at < value.length; at += partBytes) this.#sendSized(request(value.subarray(at, at + partBytes), at === 0 ? 'replace' : 'append'));
+      } finally {
+        this.#send(Buffer.from([37, 0, 1, 0])); // UngrabServer
+      }
     }
     await this.sync();
   }
 
+  /** Turns on BIG-REQUESTS, once; resolves with the longest request then allowed, in words. */
+  #bigRequests(): Promise<number | undefined> {
+    this.#bigRequestWords ??= (async () => {
+      const name = Buffer.from('BIG-REQUESTS', 'latin1');
+      const query = Buffer.alloc(8 + padded(name.length));
+      query[0] = 98; // QueryExtension
+      query.writeUInt16LE(query.length / 4, 2);
+      query.writeUInt16LE(name.length, 4);
+      name.copy(query, 8);
+      const found = await this.#request(query);
+      if (found[8] !== 1) return undefined;
+      const enable = Buffer.from([found[9] ?? 0, 0, 1, 0]); // BigReqEnable
+      return (await this.#request(enable)).readUInt32LE(8);
+    })();
+    return this.#bigRequestWords;
+  }
+
+  /** Sends `request` with its length filled in: in the extended form when `big`. */
+  #sendSized(request: Buffer, big = false): void {
+    if (!big) {
+      request.writeUInt16LE(request.length / 4, 2);
+      this.#send(request);
+      return;
+    }
+    const extended = Buffer.alloc(request.length + 4);
+    request.copy(extended, 0, 0, 2);
+    extended.writeUInt32LE(extended.length / 4, 4);
+    request.copy(extended, 8, 4);
+    this.#send(extended);
+  }
+
   /** Asks to be told (through `onChange`) when the window's properties change. */
   async watchProperties(window: number): Promise<void> {
+    await this.#selectInput(window, propertyChangeMask);
+  }
+
+  /** Asks to be told (through `onReparent`) when the window is given a new parent. */
+  async watchStructure(window: number): Promise<void> {
+    await this.#selectInput(window, structureNotifyMask);
+  }
+
+  async #selectInput(window: number, mask: number): Promise<void> {
     const request = Buffer.alloc(16);
     request[0] = 2;
     request.writeUInt16LE(4, 2);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(0x800, 8); // the event mask
-    request.writeUInt32LE(propertyChangeMask, 12);
+    request.writeUInt32LE(mask, 12);
+    this.#send(request);
+    await this.sync();
+  }
+
+  /** Whether a window of that id exists. */
+  async exists(window: number): Promise<boolean> {
+    return this.#request(this.#windowRequest(3, window)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Moves and sizes a window (one no window manager manages), and raises it. */
+  async placeWindow(window: number, place: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const request = Buffer.alloc(12 + 5 * 4);
+    request[0] = 12; // ConfigureWindow
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt16LE(0x1 | 0x2 | 0x4 | 0x8 | 0x40, 8); // x, y, width, height, stack mode
+    [place.x, place.y, place.width, place.height, 0].forEach((value, index) => request.writeInt32LE(value, 12 + index * 4)); // stack mode 0: above
+    this.#send(request);
+    await this.sync();
+  }
+
+  /** Sends a 32-bit client message about `window` to the root window, as window managers are asked things. */
+  async askWindowManager(window: number, type: number, data: readonly number[]): Promise<void> {
+    const request = Buffer.alloc(44);
+    request[0] = 25; // SendEvent
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt32LE(0x0018_0000, 8); // substructure redirect and notify
+    request[12] = 33; // ClientMessage
+    request[13] = 32;
+    request.writeUInt32LE(window, 16);
+    request.writeUInt32LE(type, 20);
+    data.slice(0, 5).forEach((value, index) => request.writeUInt32LE(value >>> 0, 24 + index * 4));
     this.#send(request);
     await this.sync();
   }
@@ -248,6 +356,8 @@ export class XConnection {
         else waiting?.resolve(Buffer.from(message));
       } else if (kind === propertyNotify) {
         this.#onChange({ window: message.readUInt32LE(4), atom: message.readUInt32LE(8) });
+      } else if (kind === reparentNotify) {
+        this.onReparent?.({ window: message.readUInt32LE(8), parent: message.readUInt32LE(12) });
       }
     }
   }

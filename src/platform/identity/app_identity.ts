@@ -193,11 +193,20 @@ function readManifest(bytes: Buffer, key: string, file: string): Manifest {
   return { name: text(fields.name) ?? text(fields.short_name), icons, categories };
 }
 
-/** What an icon a page names turns out to be: usable, or a known other picture format left aside. */
-type Candidate = { icon: AppIcon; side: number } | { skipped: string };
+/** Reads the first `bytes` bytes of one packaged key (fewer if it is shorter); undefined when there is no such file. */
+export type KeyPeeker = (key: string, bytes: number) => Promise<Buffer | undefined>;
 
-async function candidate(read: KeyReader, key: string, file: string): Promise<Candidate> {
-  const bytes = await read(key);
+// Enough of a file to tell its format and a PNG's size: an SVG's <svg> may follow an XML
+// declaration, comments and a doctype.
+const headBytes = 4096;
+// A PNG icon this wide serves every use (the theme's largest size is 512, a window icon less).
+const enoughSide = 1024;
+
+/** What an icon a page names turns out to be from its first bytes: usable, or a known other picture format left aside. */
+type Candidate = { key: string; file: string; format: 'png' | 'svg'; side: number } | { skipped: string };
+
+async function candidate(peek: KeyPeeker, key: string, file: string): Promise<Candidate> {
+  const bytes = await peek(key, headBytes);
   if (bytes === undefined) throw new IdentityError(`${file}: the content names it as an icon, but there is no such file`);
   // Formats a browser shows but a desktop menu cannot: left aside, not refused.
   const other = bytes.subarray(0, 4).equals(Buffer.from([0, 0, 1, 0]))
@@ -210,23 +219,37 @@ async function candidate(read: KeyReader, key: string, file: string): Promise<Ca
           ? 'a WebP file'
           : undefined;
   if (other !== undefined) return { skipped: `${file} is ${other}, not PNG or SVG; it is not used as the app's icon` };
-  const icon = checkedIcon(bytes, file);
+  const format = iconFormat(bytes);
+  if (format === undefined) throw new IdentityError(`${file}: the icon is not a PNG or SVG file`);
   const size = pngSize(bytes);
-  return { icon, side: icon.format === 'svg' ? Number.POSITIVE_INFINITY : Math.min(size?.width ?? 0, size?.height ?? 0) };
+  return { key, file, format, side: format === 'svg' ? Number.POSITIVE_INFINITY : Math.min(size?.width ?? 0, size?.height ?? 0) };
+}
+
+/** The whole icon a candidate names, read and checked (a PNG decoded once). */
+async function loaded(read: KeyReader, chosen: { key: string; file: string }): Promise<AppIcon> {
+  const bytes = await read(chosen.key);
+  if (bytes === undefined) throw new IdentityError(`${chosen.file}: the content names it as an icon, but there is no such file`);
+  return checkedIcon(bytes, chosen.file);
 }
 
 /**
  * The identity of the content readable through `read` (its keys start with "assets/"), with the
  * person's choices on top. The name is the manifest's `name` (else `short_name`), else the page's
  * title; the id is made from the name; the icon is the largest PNG or SVG that the manifest or
- * the page's icon links name, else a built-in one. `notes` is told of icons left aside; `fileOf`
+ * the page's icon links name (of PNGs 1024 pixels wide or more, the smallest), else a built-in one. `notes` is told of icons left aside; `fileOf`
  * names a key's file in messages.
+ *
+ * Of the icons named, only the first bytes are read (`peek`: the format, and a PNG's size from
+ * its header); only the icon chosen, and the largest PNG where the window needs one beside an SVG,
+ * are read whole and decoded. A content that names hundreds of large pictures as icons costs a
+ * few bytes for each.
  */
 export async function identityOfContent(
   read: KeyReader,
   choices: IdentityChoices = {},
   notes: (line: string) => void = () => undefined,
   fileOf: (key: string) => string = (key) => key,
+  peek: KeyPeeker = async (key, bytes) => (await read(key))?.subarray(0, bytes),
 ): Promise<AppIdentity> {
   const page = await read(startKey);
   if (page === undefined) throw new IdentityError(`${fileOf(startKey)}: there is no start page`);
@@ -252,16 +275,20 @@ export async function identityOfContent(
       }),
   ];
   const seen = new Set<string>();
-  const usable: { icon: AppIcon; side: number }[] = [];
+  const usable: { key: string; file: string; format: 'png' | 'svg'; side: number }[] = [];
   for (const { key } of named) {
     if (seen.has(key)) continue;
     seen.add(key);
-    const found = await candidate(read, key, fileOf(key));
+    const found = await candidate(peek, key, fileOf(key));
     if ('skipped' in found) notes(found.skipped);
     else usable.push(found);
   }
-  usable.sort((a, b) => b.side - a.side);
-  const largestPng = usable.find((entry) => entry.icon.format === 'png')?.icon;
+  // The largest wins, but past `enoughSide` the smallest: it serves every use as well, and costs
+  // less to decode.
+  const worth = (side: number): number => (side >= enoughSide && Number.isFinite(side) ? enoughSide + 1 / side : side);
+  usable.sort((a, b) => worth(b.side) - worth(a.side));
+  const largestPngCandidate = usable.find((entry) => entry.format === 'png');
+  const largestPng = async (): Promise<AppIcon | undefined> => (largestPngCandidate === undefined ? undefined : loaded(read, largestPngCandidate));
 
   const name = choices.name?.trim() || manifest?.name || title || defaultName;
   const id = choices.id ?? idFromName(name);
@@ -272,10 +299,10 @@ export async function identityOfContent(
   let windowIcon: AppIcon | undefined;
   if (choices.icon !== undefined) {
     icon = checkedIcon(choices.icon.bytes, choices.icon.source);
-    windowIcon = icon.format === 'png' ? icon : largestPng;
+    windowIcon = icon.format === 'png' ? icon : await largestPng();
   } else if (usable[0] !== undefined) {
-    icon = usable[0].icon;
-    windowIcon = icon.format === 'png' ? icon : largestPng;
+    icon = await loaded(read, usable[0]);
+    windowIcon = icon.format === 'png' ? icon : await largestPng();
   } else {
     icon = { format: 'png', bytes: builtInIconPng(), source: 'the built-in icon' };
     windowIcon = icon;

@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { messageOf, reportProblem } from '../../standard_output.js';
 import type { BrowserCommand } from './browser_command.js';
 import { DevtoolsPipe } from './devtools_pipe.js';
+import { guardedPath } from './protocol_guard.js';
 import { prepareKeptProfile, type AppFolders } from '../kept_profile.js';
 
 /** How the browser went away: cleanly (its user closed it), or by itself. */
@@ -82,6 +83,8 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
       // Without it the sound client makes a folder in the temporary folder and a link to it
       // in HOME, and leaves both behind.
       PULSE_RUNTIME_PATH: path.join(folders.cache, 'pulse'),
+      // Links of other schemes leave through the app alone (protocol_guard.ts).
+      PATH: guardedPath(folders.data, command.environment.PATH ?? process.env.PATH),
     };
     // A snap has a /tmp of its own, where a TMPDIR of the system's names nothing: it is left to
     // its own /tmp (the profile's lock socket goes there; one under the home folder could be

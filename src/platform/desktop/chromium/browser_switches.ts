@@ -1,6 +1,7 @@
 // The command lines Chromium is started with, in one place: the app's window (and so the
 // development loop's, which is the same window), and the content doctor's headless browser.
 import type { AppSettings } from '../../settings/app_settings.js';
+import type { LaunchOverrides } from '../engine.js';
 import type { Size } from '../screen_size.js';
 
 /**
@@ -87,12 +88,15 @@ export interface SwitchSettings {
   readonly appSettings?: AppSettings | undefined;
 }
 
-/** The command line the app's window starts with, its profile folder being `profile`. */
-export function browserFlags(settings: SwitchSettings, profile: string): string[] {
+/**
+ * The command line the app's window starts with, its profile folder being `profile`, with what
+ * `overrides` adds (another tool's start of the same browser).
+ */
+export function browserFlags(settings: SwitchSettings, profile: string, overrides: LaunchOverrides = {}): string[] {
   const flags = [
     `--user-data-dir=${profile}`,
     ...contentSwitches,
-    hostResolverSwitch(),
+    hostResolverSwitch(...(overrides.resolverRules ?? [])),
     `--disable-features=${['Translate', 'MediaRouter', ...leanFeatures.disabled].join(',')}`,
     `--enable-features=${leanFeatures.enabled.join(',')}`,
     '--remote-debugging-pipe',
@@ -113,6 +117,8 @@ export function browserFlags(settings: SwitchSettings, profile: string): string[
     flags.push(`--window-size=${width},${height}`, '--window-position=0,0');
     if (settings.headless) flags.push(`--screen-info={${width}x${height}}`);
   }
-  flags.push(`--app=${settings.url}`);
+  if (overrides.proxy !== undefined) flags.push(`--proxy-server=${overrides.proxy}`);
+  if (overrides.proxyBypass !== undefined) flags.push(`--proxy-bypass-list=${overrides.proxyBypass}`);
+  flags.push(...(overrides.extraSwitches ?? []), `--app=${settings.url}`);
   return flags;
 }

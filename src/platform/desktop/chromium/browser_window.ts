@@ -1,25 +1,21 @@
 import { EventEmitter } from 'node:events';
 import { messageOf } from '../../standard_output.js';
+import type { EngineWindow, LaunchOverrides, WebViewSettings, WindowEnd } from '../engine.js';
 import type { BrowserCommand } from './browser_command.js';
 import { BrowserProcess } from './browser_process.js';
-import { browserFlags, type SwitchSettings } from './browser_switches.js';
 import type { DevtoolsPipe } from './devtools_pipe.js';
-import { PageSession, type PageSettings } from './page_session.js';
-import { writeProfileSettings } from './profile_settings.js';
-import { browserCacheFolder, type AppFolders } from '../kept_profile.js';
+import { PageSession } from './page_session.js';
+import { windowCommandLine } from './window_command_line.js';
+
+export type { WindowEnd } from '../engine.js';
 
 /** What the window is made of: the browser, its command line, and what its page is given. */
-export interface WindowSettings extends SwitchSettings, PageSettings {
+export interface WindowSettings extends WebViewSettings {
   /** How to start Chromium. */
   readonly command: BrowserCommand;
-  /** The page to load, once. */
-  readonly url: string;
-  /** The app's folders: the browser's profile is kept there from run to run. */
-  readonly folders: AppFolders;
+  /** What another tool's start adds to the window's command line. */
+  readonly overrides?: LaunchOverrides | undefined;
 }
-
-/** How the window ended: closed (by its user, or by `close`), or the browser went away by itself. */
-export type WindowEnd = { readonly closedBy: 'user' | 'app' } | { readonly closedBy: 'browser'; readonly reason: string };
 
 // A browser that shows no page by then is taken as one that will not.
 const openTimeoutMs = 30_000;
@@ -32,7 +28,7 @@ const openTimeoutMs = 30_000;
  * The window ends (`ended`) once: closed by its user (the page's window went away, or the browser
  * exited cleanly), closed by the app (`close`), or the browser went away by itself.
  */
-export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
+export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> implements EngineWindow {
   #ended: WindowEnd | undefined;
 
   #page: PageSession | undefined;
@@ -51,9 +47,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> {
 
   /** Starts the browser and loads `settings.url`; resolves once the page has begun to load. */
   static async open(settings: WindowSettings): Promise<BrowserWindow> {
-    const browser = await BrowserProcess.start(settings.command, settings.folders, (profile) =>
-      [...browserFlags({ ...settings, cacheFolder: browserCacheFolder(settings.folders) }, profile), ...writeProfileSettings(profile)],
-    );
+    const browser = await BrowserProcess.start(settings.command, settings.folders, (profile) => windowCommandLine(settings, profile, settings.overrides));
     const window = new BrowserWindow(browser);
     let timer: NodeJS.Timeout | undefined;
     const tooLate = new Promise<never>((_, reject) => {

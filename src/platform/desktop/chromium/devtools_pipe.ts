@@ -53,6 +53,8 @@ export class DevtoolsPipe extends EventEmitter<{ event: [DevtoolsEvent]; closed:
     private readonly fromBrowser: Readable,
   ) {
     super();
+    // Every session a tool watches (the doctor: each worker and frame) listens here.
+    this.setMaxListeners(0);
     fromBrowser.on('data', (chunk: Buffer) => {
       this.#receive(chunk);
     });

@@ -1,7 +1,6 @@
 // Where the page's top-level navigations go: the app's own pages stay in the window, other sites
 // open in the user's default browser, and the browser's reload keys do nothing to the content.
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
-import { openInDefaultBrowser } from '../external_browser.js';
 import type { HeldRequest, RequestAnswer, RequestRule } from './request_router.js';
 
 // A navigation answered "204 No Content" is dropped by the browser: the page it would have
@@ -23,18 +22,19 @@ function replacesThePage(request: HeldRequest, mainFrame: string): boolean {
 
 /**
  * A link, a form or a script that takes the page's main frame to another site opens that site in
- * the user's default browser instead, and the window stays on its content. (The window has no
+ * the user's default browser instead (through `handOff`, which wants the player's click), and the
+ * window stays on its content. (The window has no
  * address bar or back button: the site would otherwise take the content's place with no way back
  * but Alt+Left.) Frames inside the page load what they load.
  */
-export function otherSitesRule(origin: string, mainFrame: string): RequestRule {
+export function otherSitesRule(origin: string, mainFrame: string, handOff: (url: string) => void): RequestRule {
   return {
     name: 'a page of another site',
     urlPatterns: ['*'],
     resourceType: 'Document',
     answer: (request) => {
       if (!replacesThePage(request, mainFrame) || originOf(request.request.url) === origin) return undefined;
-      openInDefaultBrowser(request.request.url);
+      handOff(request.request.url);
       return stayOnThePage;
     },
   };
@@ -45,6 +45,11 @@ export function otherSitesRule(origin: string, mainFrame: string): RequestRule {
  * asks for (`location.reload()`): the browser announces every navigation of the page's frame
  * (Page.frameStartedNavigating, with its kind), and before it those the page's own script, link or
  * form requested (Page.frameRequestedNavigation).
+ *
+ * What counts is the frame's latest navigation: a new one replaces any still under way, so the
+ * request of an earlier one may still come (it was sent before the next began) but goes nowhere.
+ * Keys in quick succession announce reload after reload before their requests come; each
+ * request is told by the navigation announced last, never used up by an earlier one's request.
  */
 export class ReloadWatch {
   // Whether the main frame's latest navigation is a reload the page did not ask for.
@@ -72,14 +77,9 @@ export class ReloadWatch {
     this.#crashed = true;
   }
 
-  /**
-   * True when the main frame's latest navigation is a reload the page did not ask for (asked once:
-   * its request comes once). The browser announces the navigation before it sends its request.
-   */
-  takeBrowserReload(): boolean {
-    const reload = this.#browserReload && !this.#crashed;
-    this.#browserReload = false;
-    return reload;
+  /** True while the main frame's latest navigation is a reload the page did not ask for. */
+  isBrowserReload(): boolean {
+    return this.#browserReload && !this.#crashed;
   }
 
   #receive(event: DevtoolsEvent): void {
@@ -103,7 +103,7 @@ export function noBrowserReloadRule(watch: ReloadWatch, mainFrame: string): Requ
     name: 'a reload of the page',
     urlPatterns: ['*'],
     resourceType: 'Document',
-    answer: (request) => (replacesThePage(request, mainFrame) && watch.takeBrowserReload() ? stayOnThePage : undefined),
+    answer: (request) => (replacesThePage(request, mainFrame) && watch.isBrowserReload() ? stayOnThePage : undefined),
   };
 }
 

@@ -5,13 +5,14 @@ import { defaultAppSettings, type AppSettings } from '../../settings/app_setting
 import { answerBrowserQuestions } from './browser_questions.js';
 import { defaultIconRule } from './default_icon.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
+import type { PageHook } from '../engine.js';
+import { developmentPage } from './development_page.js';
+import { startKeyGuard } from './key_guard.js';
 import { openInDefaultBrowser } from '../external_browser.js';
+import { ActivationWatch, HandOffGate } from './hand_off.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
 import type { Size } from '../screen_size.js';
-
-/** Watches or drives the window's page over the browser's pipe; the page waits until it resolves. */
-export type PageHook = (devtools: DevtoolsPipe, sessionId: string) => Promise<void>;
 
 /** What the page is given before it runs. */
 export interface PageSettings {
@@ -43,6 +44,8 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
   #reloads: ReloadWatch | undefined;
   #crashReported = false;
   readonly #opened: OpenedWindows;
+  readonly #activations: ActivationWatch;
+  readonly #handOffs: HandOffGate;
   #origin = '';
 
   private constructor(
@@ -51,13 +54,15 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     readonly sessionId: string,
   ) {
     super();
+    this.#activations = new ActivationWatch(devtools, sessionId, targetId);
+    this.#handOffs = new HandOffGate(openInDefaultBrowser, (requestedAt) => this.#activations.take(requestedAt));
     this.#opened = new OpenedWindows(
       (opened) => {
         closeTarget(devtools, opened);
       },
       (url) => {
         if (originOf(url) === this.#origin) this.#load(url);
-        else openInDefaultBrowser(url);
+        else void this.#handOffs.handOff(url);
       },
     );
     const onEvent = (event: DevtoolsEvent): void => {
@@ -141,18 +146,21 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
     // Where a page goes is seen at the browser's level: a page its service worker controls has
     // its navigations fetched through the worker, out of the page's own sight. The page's main
     // frame has the page's target id.
-    const navigationRules: RequestRule[] = [otherSitesRule(this.#origin, targetId), this.#opened.rule];
+    const handOff = (url: string): void => void this.#handOffs.handOff(url);
+    const navigationRules: RequestRule[] = [otherSitesRule(this.#origin, targetId, handOff), this.#opened.rule];
     if (!settings.developerTools) {
       this.#reloads = new ReloadWatch(devtools, sessionId, targetId);
       navigationRules.push(noBrowserReloadRule(this.#reloads, targetId));
     }
     await Promise.all([
       applyLook(devtools, sessionId, settings),
+      startKeyGuard(devtools, sessionId, { developerTools: settings.developerTools }),
       answerBrowserQuestions(devtools, this.#origin, settings.appSettings ?? defaultAppSettings),
       this.#reloads?.start(),
+      this.#activations.start(this.#handOffs),
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
-      settings.onPage?.(devtools, sessionId),
+      settings.onPage?.(developmentPage(devtools, sessionId)),
     ]);
     if (waiting) await devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }

@@ -1,58 +1,42 @@
 // What the window's browser is told through its profile folder, before it starts: the settings of
-// its own that a web view does not have (print, save page, incognito windows) turned off, and
-// browser zoom locked by a small extension of the app's own.
+// its own that a web view does not have (print, save page, incognito windows) turned off. Browser
+// zoom is kept from the page by the key guard (key_guard.ts), which cancels its keys and Ctrl+wheel.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeLetterboxTheme } from './letterbox_theme.js';
 import { writeOrientationLock } from './orientation_lock.js';
+import { forgottenProtocolChoices } from './protocol_guard.js';
 
 /**
  * Settings Chromium reads from the profile's Preferences file, merged over what is there:
  * - no printing: Ctrl+P and the page's `window.print()` do nothing;
  * - no downloads, which also takes away "Save page as" (Ctrl+S); a link to a file does nothing;
- * - no incognito windows: Ctrl+Shift+N does nothing.
+ * - no incognito windows: Ctrl+Shift+N does nothing;
+ * - no "Always allow" kept for a link of another scheme (protocol_guard.ts).
  */
 const lockedPreferences = {
   printing: { enabled: false },
   download_restrictions: 3,
   incognito: { mode_availability: 1 },
+  ...forgottenProtocolChoices,
 } as const;
 
-/**
- * Browser zoom (Ctrl+wheel, Ctrl+= / - / 0) is the one browser action that no switch or setting
- * turns off; an extension can, per tab. This one has no content scripts and no pages a page could
- * load, so the content cannot see it; it runs in the browser's extension process, not the page's.
- */
-const zoomLockFiles: Readonly<Record<string, string>> = {
-  'manifest.json': JSON.stringify({
-    manifest_version: 3,
-    name: 'asset-shell zoom lock',
-    version: '1',
-    background: { service_worker: 'zoom_lock.js' },
-  }),
-  'zoom_lock.js': [
-    "const lock = (tabId) => chrome.tabs.setZoomSettings(tabId, { mode: 'disabled', scope: 'per-tab' }).catch(() => undefined);",
-    'chrome.tabs.onCreated.addListener((tab) => lock(tab.id));',
-    'chrome.tabs.onUpdated.addListener((tabId) => lock(tabId));',
-    'chrome.tabs.query({}).then((tabs) => tabs.forEach((tab) => lock(tab.id)));',
-    '',
-  ].join('\n'),
-};
-
-const zoomLockFolder = 'zoom-lock';
+// The folder of the zoom-lock extension that earlier versions kept in the profile; the key guard
+// does its job now, without a process of its own.
+const oldZoomLockFolder = 'zoom-lock';
 
 /**
- * Writes the settings and the zoom lock into `profile` (synchronously: a few small files, once,
- * before the browser starts), with the orientation lock (orientation_lock.ts), and returns the switch
- * that loads both extensions.
+ * Writes the settings and the orientation lock (orientation_lock.ts) into `profile`, with the
+ * black letterbox theme when the page is `letterboxed` (letterbox_theme.ts), synchronously (a
+ * few small files, once, before the browser starts), and returns the switch that loads them.
  */
-export function writeProfileSettings(profile: string): string[] {
+export function writeProfileSettings(profile: string, letterboxed = false): string[] {
   const preferencesFile = path.join(profile, 'Default', 'Preferences');
   fs.mkdirSync(path.dirname(preferencesFile), { recursive: true });
   fs.writeFileSync(preferencesFile, JSON.stringify({ ...readPreferences(preferencesFile), ...lockedPreferences }));
-  const extension = path.join(profile, zoomLockFolder);
-  fs.mkdirSync(extension, { recursive: true });
-  for (const [name, text] of Object.entries(zoomLockFiles)) fs.writeFileSync(path.join(extension, name), text);
-  return [`--load-extension=${[extension, writeOrientationLock(profile)].join(',')}`];
+  fs.rmSync(path.join(profile, oldZoomLockFolder), { recursive: true, force: true });
+  const extensions = [writeOrientationLock(profile), writeLetterboxTheme(profile, letterboxed)].filter((folder) => folder !== undefined);
+  return [`--load-extension=${extensions.join(',')}`];
 }
 
 /** The Preferences a kept profile already has, or none; a file that is not a JSON object is replaced. */

@@ -72,8 +72,9 @@ export class RequestRouter {
       }
     }
     this.#send(request.requestId, answer).catch((error: unknown) => {
-      // A page closing while its request waits is no failure; anything else is worth a line.
-      if (!this.devtools.closed) reportProblem(`${taker?.name ?? `the request for ${request.request.url}`} was not answered: ${messageOf(error)}`);
+      // A page closing while its request waits is no failure, nor a request the browser dropped
+      // meanwhile (its navigation replaced by a newer one); anything else is worth a line.
+      if (!this.devtools.closed && !/Invalid InterceptionId/i.test(messageOf(error))) reportProblem(`${taker?.name ?? `the request for ${request.request.url}`} was not answered: ${messageOf(error)}`);
     });
   }
 
