@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import serveStatic from 'serve-static';
 import sirv from 'sirv';
-import { servingLimits } from '../src/content_server/content_handler.js';
+import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { commandLineOrExit } from '../src/platform/command_line.js';

@@ -4,7 +4,7 @@
 import { assetsOption, contentFolderOf } from '../shared/command_line.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
-import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
 import { DesktopHost } from '../src/platform/desktop/desktop_host.js';
 import type { DevelopmentPage, PageHook } from '../src/platform/desktop/engine.js';
 import { exitCodeFor, readCommandLine } from '../src/platform/command_line.js';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { listPackagedFiles, packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
+import { listPackagedFiles } from '../src/platform/bundle/packaged_listing.js';
 import { listedFile, skippedLine, type ListedFile } from '../src/platform/bundle/bundle_listing.js';
 
 type Report = (message: string) => void;

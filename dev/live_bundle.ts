@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AssetBundle, AssetChangedError, packagedFolderName, type AssetReader, type ReadRecycling } from '../src/platform/bundle/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
+import { AssetChangedError } from '../src/platform/bundle/listed_file_open.js';
+import { packagedFolderName, type AssetParts, type AssetReader, type ReadRecycling } from '../src/platform/bundle/asset_reader.js';
 import { reusableReadSize } from '../src/platform/bundle/read_buffers.js';
 import { messageOf, reportProblem } from '../src/platform/standard_output.js';
 import { FolderListing } from './folder_listing.js';
@@ -92,6 +94,7 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
     release: (bytes) => {
       this.#listed.bundle.recycling.release(bytes);
     },
+    take: (size) => this.#listed.bundle.recycling.take(size),
   };
 
   /** The size of `key` in the listing that a read now would use: the server counts its memory by it. */
@@ -141,8 +144,7 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
           throw error;
         });
       } finally {
-        listed.reads--;
-        if (listed.retired && listed.reads === 0) this.#close(listed);
+        this.#readDone(listed);
       }
       const file = path.join(this.folder, key.slice(packagedFolderName.length + 1));
       if (bytes !== undefined && (await sizeOnDisk(file)) === bytes.length) return bytes;
@@ -150,6 +152,54 @@ export class LiveBundle extends EventEmitter<{ updated: [Update]; failed: [Error
       // Written since it was listed: the change may not have been seen yet, so it is noted here.
       if (!this.pending) this.changed(file);
     }
+  }
+
+  /**
+   * Opens `key` to be sent in parts, as the app's own bundle does, from the listing a read now
+   * would use: a file found changed since it was listed is tried again on a fresh listing within
+   * freshnessLimitMs, then refused. That listing's handles stay open until the parts are closed.
+   */
+  async openParts(key: string): Promise<AssetParts> {
+    const deadline = performance.now() + freshnessLimitMs;
+    for (let attempt = 1; ; attempt++) {
+      if (this.pending) await this.#fresh(deadline);
+      const listed = this.#listed;
+      listed.reads++;
+      let parts: AssetParts | undefined;
+      try {
+        parts = await listed.bundle.openParts(key).catch((error: unknown) => {
+          if (error instanceof AssetChangedError || (error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+          throw error;
+        });
+      } catch (error) {
+        this.#readDone(listed);
+        throw error;
+      }
+      if (parts !== undefined) return this.#partsOf(listed, parts);
+      this.#readDone(listed);
+      if (attempt === readAttempts || performance.now() >= deadline) throw new AssetChangedError(key, 'still being written');
+      // Written since it was listed: the change may not have been seen yet, so it is noted here.
+      if (!this.pending) this.changed(path.join(this.folder, key.slice(packagedFolderName.length + 1)));
+    }
+  }
+
+  #partsOf(listed: Listed, parts: AssetParts): AssetParts {
+    let closed = false;
+    return {
+      size: parts.size,
+      read: (into, offset) => parts.read(into, offset),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        parts.close();
+        this.#readDone(listed);
+      },
+    };
+  }
+
+  #readDone(listed: Listed): void {
+    listed.reads--;
+    if (listed.retired && listed.reads === 0) this.#close(listed);
   }
 
   /** Resolves once a listing holding every change seen so far is in use, or at `deadline`. */

@@ -4,7 +4,7 @@
 // listed whatever it does; what it really does stays the run's own rows.
 
 import { typeForPath } from '../src/content_server/served_file.js';
-import type { AssetReader } from '../src/platform/bundle/asset_bundle.js';
+import type { AssetReader } from '../src/platform/bundle/asset_reader.js';
 import { mjsFix, wasmFix, type Problem } from './content_problems.js';
 import { hostOf, isFileHost, isLoopbackHost, remoteFix, remoteKind } from './remote_requests.js';
 import { cssUrls, htmlUrls, scriptUrls, type FoundUrl } from './url_scan.js';

@@ -74,7 +74,6 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
     return { observations, watchedMs, ended };
   };
   try {
-    const deadline = started + limits.watchMs;
     const gone = (): boolean => end !== undefined || watched.crashed;
     // The browser asks for the window's page before the page exists to be watched: the server's
     // answer for it is asked again here, as it was given (the server answers from the bundle).
@@ -89,6 +88,8 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
       loaded = await waitFor(() => watched.loads > 0 || gone() || refused(), Math.min(limits.loadMs, limits.watchMs));
     }
 
+    // The watch's span runs from the page's last start, so a second load gets the whole span too.
+    const deadline = started + limits.watchMs;
     const status = startAnswer(watched);
     if (status !== undefined && status !== 200) {
       extra.push({ type: 'page-not-loaded', reason: `the start page answered ${status}` });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { appFolder } from '../src/platform/app_folder.js';
-import { listPackagedFiles } from '../src/platform/bundle/asset_bundle.js';
+import { listPackagedFiles } from '../src/platform/bundle/packaged_listing.js';
 import type { ListedFile } from '../src/platform/bundle/bundle_listing.js';
 import { startPageKey as startPage } from '../src/platform/bundle/start_page.js';
 import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
 import { readCommandLine, synopsisOf, UsageError } from '../src/platform/command_line.js';
 import type { SettingsChoices } from '../src/platform/settings/app_settings.js';
 import { assetsOption, pathFromCaller } from '../shared/command_line.js';

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { appFolder } from '../src/platform/app_folder.js';
-import { packagedFolderName } from '../src/platform/bundle/asset_bundle.js';
+import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
 import { UsageError } from '../src/platform/command_line.js';
 
 export { UsageError };

@@ -15,7 +15,7 @@ import {
   type View,
 } from './platform/pages.js';
 import { DesktopHost } from './platform/desktop/desktop_host.js';
-import type { AssetReader } from './platform/bundle/asset_bundle.js';
+import type { AssetReader } from './platform/bundle/asset_reader.js';
 import { appBundle } from './platform/bundle/app_bundle.js';
 import type { PlatformHost, StartClaim } from './platform/host.js';
 import { IdentityError } from './platform/identity/app_identity.js';

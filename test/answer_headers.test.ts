@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { servingLimits } from '../src/content_server/content_handler.js';
+import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { EmbeddedBundle, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';

@@ -9,7 +9,7 @@ import { FolderListing } from '../dev/folder_listing.js';
 import { FolderWatch } from '../dev/folder_watch.js';
 import { LiveBundle } from '../dev/live_bundle.js';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { listPackagedFiles } from '../src/platform/bundle/asset_bundle.js';
+import { listPackagedFiles } from '../src/platform/bundle/packaged_listing.js';
 import { freePort } from '../shared/free_port.js';
 import { rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';

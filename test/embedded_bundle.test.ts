@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AssetNotFoundError, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
+import { AssetNotFoundError, type AssetReader } from '../src/platform/bundle/asset_reader.js';
 import { EmbeddedBundle, parseManifest, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 
 describe('the embedded bundle', () => {

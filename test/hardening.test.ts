@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { servingLimits } from '../src/content_server/content_handler.js';
+import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle, type AssetReader } from '../src/platform/bundle/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
+import type { AssetReader } from '../src/platform/bundle/asset_reader.js';
 import { maxLinkedNames } from '../src/platform/bundle/bundle_listing.js';
 import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from '../stress/hardening_run.js';
 import net from 'node:net';
@@ -116,7 +117,7 @@ describe('memory and descriptors under hostile clients', () => {
     // such answers fill a budget of 8 MiB; the other stalled ones, and the client served
     // meanwhile, wait for memory.
     const perAnswer = 2 * mib;
-    const limits = { ...servingLimits, largeAnswerBudget: 4 * perAnswer, noProgressMs: 30_000, noProgressWhileOthersWaitMs: 1000 };
+    const limits = { ...servingLimits, partSize: mib, largeAnswerBudget: 4 * perAnswer, noProgressMs: 30_000, noProgressWhileOthersWaitMs: 1000 };
     const clients = 10;
     const app = await makeFixtureApp({ 'assets/big.bin': Buffer.alloc(64 * mib, 3) });
     const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { LiveBundle, type Update } from '../dev/live_bundle.js';
 import { ContentServer } from '../src/content_server/content_server.js';
@@ -9,6 +12,7 @@ import { freePort } from '../shared/free_port.js';
 import { rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
+import { memoryOf, resetPeak, stopChild } from '../support/process_helpers.js';
 
 async function openDescriptors(): Promise<number> {
   return (await fs.readdir('/proc/self/fd')).length;
@@ -90,5 +94,67 @@ describe('LiveBundle: a content folder served while it changes', () => {
     for (let round = 0; round < 10; round++) await relist();
     // Ten listings replaced with a handle open for every file each: none of them kept.
     assert.ok((await openDescriptors()) < before + keys.length, `${before} descriptors before, ${await openDescriptors()} after`);
+  });
+});
+
+/** The bytes of one GET's body, counted and dropped; with the status. */
+function countedGet(port: number, target: string): Promise<{ status: number; length: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, agent: false, headers: { host: `localhost:${String(port)}` } }, (incoming) => {
+        let length = 0;
+        incoming.on('data', (chunk: Buffer) => (length += chunk.length));
+        incoming.on('end', () => {
+          resolve({ status: incoming.statusCode ?? 0, length });
+        });
+        incoming.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+// The live bundle behind the server, in a process of its own so that its memory alone is measured.
+const liveServerScript = `
+const [live, server, folder] = process.argv.slice(1);
+const { LiveBundle } = await import(live);
+const { ContentServer } = await import(server);
+const bundle = await LiveBundle.open(folder);
+const content = new ContentServer({ port: 0, assets: bundle, log: () => undefined });
+await content.start();
+process.stdout.write(content.server.address().port + '\\n');
+`;
+
+describe('LiveBundle: large files', () => {
+  it('sends a large file in parts: two GETs of a 1 GiB file at once keep the memory bounded', { timeout: 120_000 }, async () => {
+    const size = 2 ** 30;
+    const fixture = await makeFixtureApp({ 'index.html': '<p>x</p>' });
+    // Sparse: no disk is used, and every read of it costs what a read of real bytes does.
+    const handle = await fs.open(path.join(fixture.folder, 'huge.bin'), 'w');
+    await handle.truncate(size);
+    await handle.close();
+    const modules = (name: string): string => new URL(name, import.meta.url).href;
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', liveServerScript, modules('../dev/live_bundle.js'), modules('../src/content_server/content_server.js'), fixture.folder],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const [portLine] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      const port = Number(portLine);
+      const pid = child.pid as number;
+      resetPeak(pid);
+      const before = memoryOf(pid).peak;
+      const answers = await Promise.all([countedGet(port, '/assets/huge.bin'), countedGet(port, '/assets/huge.bin')]);
+      assert.deepEqual(answers, [
+        { status: 200, length: size },
+        { status: 200, length: size },
+      ]);
+      // Sent whole, each answer would hold the whole file (2 GiB for the two); in parts each holds two of 1 MiB.
+      const grown = memoryOf(pid).peak - before;
+      assert.ok(grown < 256 * 2 ** 20, `peak memory grew by ${Math.round(grown / 2 ** 20)} MiB while sending`);
+    } finally {
+      await stopChild(child);
+      await fixture.remove();
+    }
   });
 });

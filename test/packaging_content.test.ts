@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { ContentError, maxContentBytes, maxFileBytes, writeContentBlob } from '../packaging/content_blob.js';
 import { placeExclusively } from '../packaging/exclusive_output.js';
 import { packageApp } from '../packaging/package_app.js';
-import { listPackagedFiles } from '../src/platform/bundle/asset_bundle.js';
+import { listPackagedFiles } from '../src/platform/bundle/packaged_listing.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 
 const secret = 'SECRET-BYTES-THAT-MUST-NOT-BE-PACKAGED';

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { AssetBundle, AssetNotFoundError } from '../src/platform/bundle/asset_bundle.js';
+import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
+import { AssetNotFoundError } from '../src/platform/bundle/asset_reader.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange, rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { servingLimits } from '../src/content_server/content_handler.js';
+import { servingLimits } from '../src/content_server/serving_limits.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { WarmUp } from '../src/content_server/warm_up.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
@@ -338,7 +338,7 @@ describe('large files, sent in parts', () => {
   const log = new LogCapture();
   before(async () => {
     app = await makeFixtureApp({ 'assets/big.bin': bytes, 'assets/grows.bin': Buffer.alloc(64 * mib, 7), 'assets/shrinks.bin': Buffer.alloc(64 * mib, 8), 'assets/before.bin': Buffer.alloc(2 * mib, 9) });
-    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write });
+    server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: log.write, limits: { ...servingLimits, partSize: mib } });
     await server.start();
   });
   after(async () => {

@@ -2,11 +2,14 @@ import http from 'node:http';
 import type net from 'node:net';
 import { appBundle } from '../platform/bundle/app_bundle.js';
 import { startPath } from '../platform/bundle/start_page.js';
-import type { AssetReader } from '../platform/bundle/asset_bundle.js';
+import type { AssetReader } from '../platform/bundle/asset_reader.js';
 import { defaultAppSettings, type AppSettings } from '../platform/settings/app_settings.js';
 import { errorLogLine, textOf, writeLogLine, type LogWriter } from '../platform/standard_output.js';
+import { windowPass, type WindowPass } from '../platform/window_pass.js';
 import { ConnectionGate } from './connection_gate.js';
-import { contentHandler, ownAuthorities, servingLimits, type ServingLimits } from './content_handler.js';
+import { contentHandler } from './content_handler.js';
+import { ownAuthorities } from './host_check.js';
+import { servingLimits, type ServingLimits } from './serving_limits.js';
 import { WarmUp } from './warm_up.js';
 
 export { typeForPath } from './served_file.js';
@@ -36,6 +39,8 @@ export interface ContentServerOptions {
   readonly limits?: ServingLimits;
   /** The app's own settings, as far as its answers are concerned (isolation headers). */
   readonly settings?: AppSettings;
+  /** What the window's requests carry, so that they are served first; this run's by default. */
+  readonly windowPass?: WindowPass;
 }
 
 /**
@@ -54,12 +59,14 @@ export class ContentServer {
   readonly #log: LogWriter;
   readonly #limits: ServingLimits;
   readonly #settings: AppSettings;
+  readonly #windowPass: WindowPass;
   #closing: Promise<void> | undefined;
   /** The bind under way, from an accepted `start` until it succeeds or fails. */
   #binding: Promise<void> | undefined;
 
-  constructor({ port = loopbackPort, assets, log = writeLogLine, limits = servingLimits, settings = defaultAppSettings }: ContentServerOptions = {}) {
+  constructor({ port = loopbackPort, assets, log = writeLogLine, limits = servingLimits, settings = defaultAppSettings, windowPass: pass }: ContentServerOptions = {}) {
     this.port = port;
+    this.#windowPass = pass ?? windowPass();
     this.#assets = assets ?? appBundle();
     this.#log = log;
     this.#limits = limits;
@@ -81,9 +88,12 @@ export class ContentServer {
         allowed: authorities,
         settings: this.#settings,
         quiet: (request) => warmUp.isFrom(request.socket),
+        fromWindow: (socket) => gate.isWindow(socket),
         requests: {
-          started: (socket) => {
-            gate.requestStarted(socket);
+          started: (request) => {
+            const socket = request.socket;
+            // Once a connection is known to be the window's, its requests are not looked at again.
+            gate.requestStarted(socket, !gate.isWindow(socket) && this.#windowPass.carriedBy(request));
           },
           ended: (socket) => {
             gate.requestEnded(socket);

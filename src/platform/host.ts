@@ -1,7 +1,7 @@
 // What the platform layer asks of the host that realises it on a real machine: the desktop's
 // browser window (desktop/desktop_host.ts), or a test's recorder. The layer's own modules (screen,
 // system UI, binding) depend on these interfaces only, never on a particular host.
-import type { AssetReader } from './bundle/asset_bundle.js';
+import type { AssetReader } from './bundle/asset_reader.js';
 import type { AppShellSettings, UrlRequest } from './pages.js';
 import type { AppSettings } from './settings/app_settings.js';
 

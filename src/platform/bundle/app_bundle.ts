@@ -1,6 +1,7 @@
 import { isSea } from 'node:sea';
 import { appFolder } from '../app_folder.js';
-import { AssetBundle, type AssetReader } from './asset_bundle.js';
+import { AssetBundle } from './asset_bundle.js';
+import type { AssetReader } from './asset_reader.js';
 import { EmbeddedBundle } from './embedded_bundle.js';
 import { reportProblem } from '../standard_output.js';
 import { unreachableNameLines } from './unreachable_names.js';

@@ -1,109 +1,13 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { listBundle, type ListedFile } from './bundle_listing.js';
-import { descriptorLimit } from './descriptor_limit.js';
-import { AssetChangedError, openListedFile } from './listed_file_open.js';
+import type { ListedFile } from './bundle_listing.js';
+import { AssetNotFoundError, packagedFolderName, type AssetParts, type AssetReader, type ReadRecycling } from './asset_reader.js';
+import { fillFromFile, sizeOnHandle } from './file_reads.js';
+import { HandlePool } from './handle_pool.js';
+import { HeldBytes } from './held_bytes.js';
+import { AssetChangedError } from './listed_file_open.js';
+import { listPackagedFiles, packagedFile, type PackagedFile } from './packaged_listing.js';
 import { ReadBuffers, reusableReadSize } from './read_buffers.js';
 import { reportProblem } from '../standard_output.js';
-
-/** The folder inside the app that holds its packaged files; every key starts with it. */
-export const packagedFolderName = 'assets';
-
-/** Raised for a key that names no packaged file. */
-export class AssetNotFoundError extends Error {
-  override name = 'AssetNotFoundError';
-  constructor(readonly key: string) {
-    super(`Unable to load asset: ${key}`);
-  }
-}
-
-export { AssetChangedError } from './listed_file_open.js';
-
-export interface PackagedFile extends ListedFile {
-  /** The kept handle, once opened and checked. */
-  fd: number | undefined;
-  opening: Promise<number> | undefined;
-  /** Reads under way on the kept handle: it is closed only once none is left. */
-  readers: number;
-  /** Set when the handle is to be given back as soon as no read uses it. */
-  giveBack: boolean;
-  /** The file's bytes, once read whole, when it is small enough to keep them. */
-  bytes: Buffer | undefined;
-}
-
-/** Where a reader wants the bytes of its larger reads back, once nothing refers to them any more. */
-export interface ReadRecycling {
-  /** Reads of at least this many bytes are to be released; smaller ones are simply dropped. */
-  readonly minimumSize: number;
-  release(bytes: Buffer): void;
-  /** Memory of `size` bytes for a read, with no meaningful contents: a spare one where there is. */
-  take?(size: number): Buffer;
-}
-
-/** Anything that reads packaged files by key, whole. */
-export interface AssetReader {
-  read(key: string): Promise<Buffer>;
-  /**
-   * The size in bytes a read of `key` gives, without reading it (at once where it is known); fails
-   * like `read` for a key that names nothing. Present when the reader knows sizes up front: the server then answers HEAD
-   * without a read, and counts a read's memory before it starts.
-   */
-  sizeOf?(key: string): number | Promise<number>;
-  /**
-   * The bytes of `key` at once, for a reader that holds them in memory already; undefined when it
-   * has none for that key, and `read` is to be asked instead (it also tells why).
-   */
-  readHeld?(key: string): Buffer | undefined;
-  /**
-   * Opens `key` to be sent in parts, for a reader that can: the file is opened and checked as for
-   * `read`, and its size too, before any byte is sent. Fails like `read`.
-   */
-  openParts?(key: string): Promise<AssetParts>;
-  /** Present when the reader reuses the memory of its reads. */
-  readonly recycling?: ReadRecycling;
-}
-
-/** One packaged file opened to be read in parts, from the handle it was checked on. */
-export interface AssetParts {
-  readonly size: number;
-  /**
-   * Fills `into` with the file's bytes from `offset`. The part that reaches the listed end also
-   * shows whether the file has grown; a file now shorter or longer than listed fails with
-   * AssetChangedError.
-   */
-  read(into: Buffer, offset: number): Promise<void>;
-  /** Gives the handle back; a second call does nothing. */
-  close(): void;
-}
-
-// Files up to this size have their bytes kept once read, up to this much in all.
-const maxHeldFileSize = 256 * 1024;
-const maxHeldBytes = 32 * 1024 * 1024;
-
-// Handles kept open for repeat reads, at most; files past this many are opened for each read
-// instead, so a bundle with thousands of files cannot exhaust the process's descriptors. Under a
-// low descriptor limit, a quarter of it at most, so that connections always find descriptors.
-const maxKeptHandles = 512;
-const keptShareOfLimit = 4;
-
-function keptHandleCap(): number {
-  const limit = descriptorLimit();
-  return limit === undefined ? maxKeptHandles : Math.min(maxKeptHandles, Math.floor(limit / keptShareOfLimit));
-}
-
-function sizeOnHandle(fd: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.fstat(fd, (error, stats) => {
-      if (error) reject(error);
-      else resolve(stats.size);
-    });
-  });
-}
-
-function outOfDescriptors(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'EMFILE' || code === 'ENFILE';
-}
 
 /**
  * The read-only files packaged with the app: everything under assets/ of the app's folder, each
@@ -138,7 +42,7 @@ export class AssetBundle implements AssetReader {
    */
   static fromListing(files: ReadonlyMap<string, ListedFile>, report: (message: string) => void = reportProblem): AssetBundle {
     const packaged = new Map<string, PackagedFile>();
-    for (const [key, file] of files) packaged.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false, bytes: undefined });
+    for (const [key, file] of files) packaged.set(key, packagedFile(file));
     const bundle = new AssetBundle(Promise.resolve(packaged), report);
     bundle.#files = packaged; // listed already: usable at once
     return bundle;
@@ -147,26 +51,18 @@ export class AssetBundle implements AssetReader {
   #files: Map<string, PackagedFile> | undefined;
   readonly #listed: Promise<Map<string, PackagedFile>>;
   readonly #buffers = new ReadBuffers();
-  readonly recycling: ReadRecycling = {
+  readonly #handles: HandlePool;
+  readonly #held = new HeldBytes();
+  readonly recycling: Required<ReadRecycling> = {
     minimumSize: reusableReadSize,
     release: (bytes) => {
-      // Kept bytes are still answers' bytes: they must never be read into again.
-      if (!this.#heldBytes.has(bytes)) this.#buffers.give(bytes);
+      if (!this.#held.has(bytes)) this.#buffers.give(bytes);
     },
     take: (size) => this.#buffers.take(size),
   };
-  // One spare byte past each file's listed end: a read that fills it shows the file grew.
-  readonly #probe = Buffer.alloc(1);
-  readonly #kept = new Set<PackagedFile>();
-  // The bytes of small files, kept once read whole: the bundle is read-only, so the bytes first
-  // read are the packaged ones, and a request for them needs no read at all.
-  readonly #heldBytes = new WeakSet<Buffer>();
-  #heldTotal = 0;
-  #keptCap = keptHandleCap();
-  readonly #report: (message: string) => void;
 
   private constructor(listed: Promise<Map<string, PackagedFile>>, report: (message: string) => void) {
-    this.#report = report;
+    this.#handles = new HandlePool(report);
     this.#listed = listed;
     this.#listed.then(
       (files) => (this.#files = files),
@@ -196,24 +92,17 @@ export class AssetBundle implements AssetReader {
     const file = files.get(key);
     if (file === undefined) return Promise.reject(new AssetNotFoundError(key));
     if (file.bytes !== undefined) return Promise.resolve(file.bytes);
-    const reading = file.fd !== undefined ? this.#readKept(file, file.fd, key) : this.#readUnopened(file, key);
-    if (file.size > maxHeldFileSize || this.#heldTotal + file.size > maxHeldBytes) return reading;
-    return reading.then((bytes) => this.#hold(file, bytes));
-  }
-
-  #hold(file: PackagedFile, bytes: Buffer): Buffer {
-    if (file.bytes !== undefined || this.#heldTotal + file.size > maxHeldBytes) return bytes;
-    file.bytes = bytes;
-    this.#heldBytes.add(bytes);
-    this.#heldTotal += bytes.length;
-    return bytes;
+    const kept = this.#handles.borrowKept(file);
+    const reading = kept !== undefined ? this.#readWhole(file, kept.fd, key, kept.done) : this.#borrowAndRead(file, key);
+    if (!this.#held.mayHold(file)) return reading;
+    return reading.then((bytes) => this.#held.hold(file, bytes));
   }
 
   async openParts(key: string): Promise<AssetParts> {
     const files = this.#files ?? (await this.#listed);
     const file = files.get(key);
     if (file === undefined) throw new AssetNotFoundError(key);
-    const { fd, done } = await this.#borrowHandle(file, key);
+    const { fd, done } = await this.#handles.borrow(file, key);
     let closed = false;
     const close = (): void => {
       if (closed) return;
@@ -230,71 +119,9 @@ export class AssetBundle implements AssetReader {
     }
     return {
       size: file.size,
-      read: (into, offset) => this.#fill(fd, into, offset, file.size, key),
+      read: (into, offset) => fillFromFile(fd, into, offset, file.size, key),
       close,
     };
-  }
-
-  /** A checked handle on `file` and what to call once done with it: a kept one, or one opened for this use. */
-  async #borrowHandle(file: PackagedFile, key: string): Promise<{ fd: number; done: () => void }> {
-    const kept = (fd: number): { fd: number; done: () => void } => {
-      file.readers++;
-      return {
-        fd,
-        done: () => {
-          if (--file.readers === 0 && file.giveBack) this.#close(file);
-        },
-      };
-    };
-    const once = async (): Promise<{ fd: number; done: () => void }> => {
-      const fd = await this.#open(file, key);
-      return {
-        fd,
-        done: () => {
-          fs.close(fd, () => undefined); // read-only: nothing to lose in a failed close
-        },
-      };
-    };
-    if (file.fd !== undefined) return kept(file.fd);
-    if (file.opening === undefined && this.#kept.size >= this.#keptCap) return once();
-    try {
-      return kept(await this.#opening(file, key));
-    } catch (error) {
-      if (outOfDescriptors(error)) return once();
-      throw error;
-    }
-  }
-
-  /** The kept handle's open, shared by all who wait for it. */
-  #opening(file: PackagedFile, key: string): Promise<number> {
-    if (file.opening === undefined) {
-      this.#kept.add(file);
-      file.opening = this.#open(file, key).then(
-        (fd) => {
-          file.opening = undefined;
-          return (file.fd = fd);
-        },
-        (error: unknown) => {
-          file.opening = undefined;
-          this.#kept.delete(file);
-          throw error;
-        },
-      );
-    }
-    return file.opening;
-  }
-
-  async #readUnopened(file: PackagedFile, key: string): Promise<Buffer> {
-    if (file.opening === undefined && this.#kept.size >= this.#keptCap) return this.#readOnce(file, key);
-    let fd: number;
-    try {
-      fd = await this.#opening(file, key);
-    } catch (error) {
-      // Out of descriptors even after giving kept ones back: this read opens, reads and closes.
-      if (outOfDescriptors(error)) return this.#readOnce(file, key);
-      throw error;
-    }
-    return this.#readKept(file, fd, key);
   }
 
   /**
@@ -308,13 +135,11 @@ export class AssetBundle implements AssetReader {
     if (files === undefined) throw new Error('The bundle is still being listed');
     const old = files.get(key);
     if (old !== undefined) {
-      if (old.bytes !== undefined) this.#heldTotal -= old.bytes.length;
-      this.#kept.delete(old);
-      if (old.readers === 0 && old.opening === undefined) this.#close(old);
-      else old.giveBack = true;
+      this.#held.forget(old);
+      this.#handles.retire(old);
     }
     if (file === undefined) files.delete(key);
-    else files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false, bytes: undefined });
+    else files.set(key, packagedFile(file));
   }
 
   /**
@@ -326,111 +151,17 @@ export class AssetBundle implements AssetReader {
     // An open that fails is reported by the read that waits on it; here it only has to be over.
     const openings = [...files.values()].flatMap((file) => (file.opening === undefined ? [] : [file.opening.catch(() => undefined)]));
     await Promise.all(openings);
-    for (const file of files.values()) {
-      this.#kept.delete(file);
-      if (file.readers === 0) this.#close(file);
-      else file.giveBack = true;
-    }
+    for (const file of files.values()) this.#handles.retire(file);
   }
 
-  #readKept(file: PackagedFile, fd: number, key: string): Promise<Buffer> {
-    file.readers++;
-    return this.#readWhole(fd, file.size, key, () => {
-      if (--file.readers === 0 && file.giveBack) this.#close(file);
-    });
-  }
-
-  async #readOnce(file: ListedFile, key: string): Promise<Buffer> {
-    const fd = await this.#open(file, key);
-    try {
-      return await this.#readWhole(fd, file.size, key);
-    } finally {
-      fs.close(fd, () => undefined); // a failed close of a read-only descriptor loses nothing
-    }
-  }
-
-  /** Opens and checks a listed file; out of descriptors, gives half the kept ones back and tries once more. */
-  async #open(file: ListedFile, key: string): Promise<number> {
-    try {
-      return await openListedFile(file, key);
-    } catch (error) {
-      if (!outOfDescriptors(error)) throw error;
-      this.#giveBackHalf();
-      return openListedFile(file, key);
-    }
-  }
-
-  #giveBackHalf(): void {
-    const before = this.#keptCap;
-    this.#keptCap = Math.floor(Math.min(this.#keptCap, this.#kept.size) / 2);
-    for (const file of this.#kept) {
-      if (this.#kept.size <= this.#keptCap) break;
-      if (file.fd === undefined) continue; // still opening: it is counted, and closes with the next cut
-      this.#kept.delete(file);
-      if (file.readers === 0) this.#close(file);
-      else file.giveBack = true;
-    }
-    if (before > this.#keptCap) this.#report(`out of file descriptors: keeping at most ${this.#keptCap} files open (was ${before})`);
-  }
-
-  #close(file: PackagedFile): void {
-    const fd = file.fd;
-    file.fd = undefined;
-    file.giveBack = false;
-    if (fd !== undefined) fs.close(fd, () => undefined); // read-only: nothing to lose in a failed close
+  async #borrowAndRead(file: PackagedFile, key: string): Promise<Buffer> {
+    const { fd, done } = await this.#handles.borrow(file, key);
+    return this.#readWhole(file, fd, key, done);
   }
 
   /** The whole file, read into a buffer of its listed size. */
-  #readWhole(fd: number, size: number, key: string, done?: () => void): Promise<Buffer> {
-    const bytes = this.#buffers.take(size);
-    return this.#fill(fd, bytes, 0, size, key, done).then(() => bytes);
+  #readWhole(file: PackagedFile, fd: number, key: string, done: () => void): Promise<Buffer> {
+    const bytes = this.#buffers.take(file.size);
+    return fillFromFile(fd, bytes, 0, file.size, key, done).then(() => bytes);
   }
-
-  /**
-   * Fills `into` from `start` of a file listed with `size` bytes: one read, with one spare byte
-   * past the listed end when the part reaches it; more reads only if the system returns the part
-   * in pieces. A file now shorter or longer than listed fails.
-   */
-  #fill(fd: number, into: Buffer, start: number, size: number, key: string, done?: () => void): Promise<void> {
-    const end = start + into.length;
-    return new Promise((resolve, reject) => {
-      const probe = this.#probe;
-      const readFrom = (offset: number): void => {
-        const rest = offset === start ? into : into.subarray(offset - start);
-        fs.readv(fd, end === size ? [rest, probe] : [rest], offset, (error, bytesRead) => {
-          const reached = offset + bytesRead;
-          // The handle is free for others once the system has answered, whatever it answered.
-          if (error !== null || reached >= end || bytesRead === 0) done?.();
-          if (error) reject(error);
-          else if (reached === end) resolve();
-          else if (reached > end) reject(new AssetChangedError(key, `larger than the ${size} bytes listed`));
-          else if (bytesRead === 0) reject(new AssetChangedError(key, `smaller than the ${size} bytes listed`));
-          else readFrom(reached);
-        });
-      };
-      readFrom(start);
-    });
-  }
-}
-
-/**
- * Every file the bundle packages from `contentFolder`, under its key ("assets/..."): only files
- * under the folder, with links followed while they stay inside it. A missing folder packages none;
- * an entry that cannot be listed is skipped and named through `report`.
- */
-export async function listPackagedFiles(
-  contentFolder: string,
-  report: (message: string) => void = reportProblem,
-): Promise<Map<string, PackagedFile>> {
-  let root: string;
-  try {
-    root = await fs.promises.realpath(contentFolder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map(); // nothing was packaged
-    throw error;
-  }
-  const listed = await listBundle(root, packagedFolderName, report);
-  const files = new Map<string, PackagedFile>();
-  for (const [key, file] of listed) files.set(key, { ...file, fd: undefined, opening: undefined, readers: 0, giveBack: false, bytes: undefined });
-  return files;
 }

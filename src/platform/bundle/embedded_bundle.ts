@@ -1,5 +1,5 @@
 import { getAsset, getRawAsset } from 'node:sea';
-import { AssetNotFoundError, type AssetReader } from './asset_bundle.js';
+import { AssetNotFoundError, type AssetReader } from './asset_reader.js';
 
 /**
  * The name the list of packaged files is embedded under. Every packaged key starts with "assets/"

@@ -1,4 +1,4 @@
-import { packagedFolderName } from './asset_bundle.js';
+import { packagedFolderName } from './asset_reader.js';
 
 /** The key of the page the app opens: the index.html at the top of the packaged folder. */
 export const startPageKey = `${packagedFolderName}/index.html`;

@@ -1,5 +1,5 @@
 import { appFolder } from '../app_folder.js';
-import { AssetNotFoundError, type AssetReader } from '../bundle/asset_bundle.js';
+import { AssetNotFoundError, type AssetReader } from '../bundle/asset_reader.js';
 import type { PlatformHost, RunningApp, StartClaim } from '../host.js';
 import type { AppIdentity, KeyReader } from '../identity/app_identity.js';
 import { runningIdentity } from '../identity/running_identity.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getAsset, isSea } from 'node:sea';
-import { AssetNotFoundError, type AssetReader } from '../bundle/asset_bundle.js';
+import { AssetNotFoundError, type AssetReader } from '../bundle/asset_reader.js';
 import type { KeyReader } from '../identity/app_identity.js';
 import { settingsFromJson, type AppSettings } from './app_settings.js';
 import { settingsOfContent } from './content_settings.js';

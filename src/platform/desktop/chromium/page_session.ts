@@ -12,6 +12,7 @@ import { openInDefaultBrowser } from '../external_browser.js';
 import { ActivationWatch, HandOffGate } from './hand_off.js';
 import { noBrowserReloadRule, OpenedWindows, otherSitesRule, ReloadWatch } from './page_navigation.js';
 import { RequestRouter, type RequestRule } from './request_router.js';
+import { giveWindowPass } from './window_cookie.js';
 import type { Size } from '../screen_size.js';
 
 /** What the page is given before it runs. */
@@ -161,6 +162,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
       new RequestRouter(devtools, undefined, navigationRules).start(),
       new RequestRouter(devtools, sessionId, [defaultIconRule(settings.url)]).start(),
       settings.onPage?.(developmentPage(devtools, sessionId)),
+      giveWindowPass(devtools, sessionId, settings.url),
     ]);
     if (waiting) await devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
