@@ -6,7 +6,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { commandLineOrExit } from '../src/platform/command_line.js';
 import { locateBrowser } from '../src/platform/desktop/chromium/browser_locator.js';
 import { toolReporter } from '../src/platform/standard_output.js';
@@ -18,6 +17,10 @@ import { measureKeptProfile, measurePackageSizes, type KeptProfileTimes, type Pa
 import { nextLine, peakAnonDuring, startOwned, stopAllOwned } from './processes.js';
 import { launchTable, measureLaunch } from './launch_rows.js';
 import { measureFirstAnswers, type FirstAnswerTimes } from './first_answer.js';
+import { makeBigGame, makeEngineGame, packageContent } from './game_content.js';
+import { startNginx } from './nginx.js';
+import { measurePage, pageGoals, type PageRow } from './page_rows.js';
+import { measureRequestCosts, requestCostTable } from './request_cost.js';
 
 useOwnDataFolders();
 const benchCommand = {
@@ -29,6 +32,9 @@ const benchCommand = {
     rounds: { type: 'number', value: '<count>', min: 1, max: 100, integer: true, help: 'interleaved rounds (default 3, with --quick 1)' },
     servers: { type: 'string', value: '<name,name>', help: 'only these of the throughput rows (the ceiling is always measured)' },
     launch: { type: 'boolean', help: 'only the launch and footprint rows (bench/launch_rows.ts), printed, not saved' },
+    throughput: { type: 'boolean', help: 'only the throughput rows (wrk) and their goals beside the ceiling, printed, not saved' },
+    pages: { type: 'boolean', help: 'only the page rows (bench/page_rows.ts) and the cost per request (bench/request_cost.ts), printed, not saved' },
+    'page-rounds': { type: 'number', value: '<count>', min: 1, max: 50, integer: true, help: 'interleaved rounds of the page rows (default 5, with --quick 1)' },
   },
 } as const;
 const reportProblem = toolReporter('asset-shell bench');
@@ -37,6 +43,8 @@ const quick = options.quick;
 const duration = options.duration ?? (quick ? 1 : 3);
 const rounds = options.rounds ?? (quick ? 1 : 3);
 const startupRuns = quick ? 3 : 10;
+const pageRounds = options['page-rounds'] ?? (quick ? 1 : 5);
+const costRounds = quick ? 1 : 5;
 const connections = 64;
 
 const files = [
@@ -110,44 +118,8 @@ function buildPackaged(folder: string): { executable: string; seconds: number; b
 const nginx: ServerUnderTest = {
   name: 'nginx',
   start: async (port, folder) => {
-    const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-shell-bench-nginx-'));
-    const config = path.join(prefix, 'nginx.conf');
-    fs.writeFileSync(
-      config,
-      `worker_processes 1;
-master_process off;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  types { application/javascript js; image/png png; application/octet-stream bin; }
-  server { listen 127.0.0.1:${port}; root ${folder}; }
-}
-`,
-    );
-    const { child } = startOwned('nginx', ['-p', prefix, '-e', `${prefix}/error.log`, '-c', config]);
-    for (let attempt = 0; attempt < 100; attempt++) {
-      if (fs.existsSync(`${prefix}/nginx.pid`)) break;
-      await delay(20);
-    }
-    await delay(100);
-    return {
-      pid: child.pid ?? 0,
-      stop: async () => {
-        await stopChild(child, 'SIGQUIT');
-        fs.rmSync(prefix, { recursive: true, force: true });
-      },
-    };
+    const running = await startNginx(port, folder);
+    return { pid: running.pid, stop: () => running.stop() };
   },
 };
 
@@ -390,14 +362,81 @@ function report(
   return `${lines.join('\n')}\n`;
 }
 
+/** The throughput rows alone: each server's median req/s beside the ceiling's, with the goal where one is set. */
+function throughputTable(measured: Map<string, Map<string, Measured>>): string {
+  const rate = (server: string, file: string): number => median(measured.get(server)?.get(file)?.results.map((result) => result.requestsPerSecond) ?? []);
+  const goalOf = (server: string, file: (typeof files)[number]): number | undefined =>
+    server === 'packaged' ? 0.95 : server === 'content-server' ? (file === files[2] ? 0.85 : 0.8) : undefined;
+  const lines = [
+    `Throughput: wrk, 2 threads, ${connections} keep-alive connections, ${duration} s × ${rounds} rounds, median req/s.`,
+    '',
+    '| file | server | req/s | ÷ ceiling | goal | met |',
+    '|---|---|---:|---:|---|---|',
+  ];
+  for (const file of files) {
+    const ceiling = rate('ceiling', file.label);
+    for (const server of measured.keys()) {
+      const ratio = rate(server, file.label) / ceiling;
+      const goal = goalOf(server, file);
+      lines.push(`| ${file.label} | ${server} | ${Math.round(rate(server, file.label))} | ${fixed(ratio)} | ${goal === undefined ? '' : `≥ ${goal}`} | ${goal === undefined ? '' : ratio >= goal ? 'yes' : 'no'} |`);
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * The page rows (the big game, the engine's load) and the cost per request, as tables: each game
+ * packaged into an executable of its own, measured, and removed again.
+ */
+async function pageTables(): Promise<string> {
+  const rows: PageRow[] = [];
+  const notes: string[] = [];
+  let costs = '';
+  for (const make of [makeBigGame, makeEngineGame]) {
+    const content = make();
+    let executable: string | undefined;
+    try {
+      executable = packageContent(content);
+      process.stderr.write(`page: ${content.name} (${(content.bytes / mib).toFixed(1)} MiB):\n`);
+      const page = pageGoals(await measurePage(content, executable, pageRounds));
+      rows.push(...page.goals);
+      notes.push(...page.notes);
+      if (make === makeBigGame) {
+        process.stderr.write('cost per request:\n');
+        costs = requestCostTable(await measureRequestCosts(content, executable, costRounds));
+      }
+    } finally {
+      fs.rmSync(content.folder, { recursive: true, force: true });
+      if (executable !== undefined) fs.rmSync(path.dirname(executable), { recursive: true, force: true });
+    }
+  }
+  const lines = [
+    `Page loads: the page's own time from its first fetch to its last byte (or the engine's preload to its loader's "complete"), ${pageRounds} interleaved rounds, medians. Packaged: the app's executable, headless, a fresh profile each run, without NODE_EXTRA_CA_CERTS (noCA). nginx + Chromium: one worker, sendfile, to a plain headless Chromium (the app's binary and switches, without the app). Folder + Chromium: AssetBundle behind ContentServer, to the same plain Chromium. Packaged server + Chromium: the packaged form's server alone (ContentServer on the bundle the executable builds from its embedded bytes, under plain node) to the same plain Chromium, which tells the app's server from its browser. Each run starts its server and browser anew.`,
+    '',
+    '| goal | target | measured | detail | met |',
+    '|---|---|---:|---|---|',
+    ...rows.map((row) => `| ${row.goal} | ${row.target} | ${row.value.toFixed(2)} | ${row.detail} | ${row.met === undefined ? '' : row.met ? 'yes' : 'no'} |`),
+  ];
+  if (notes.length > 0) lines.push('', ...notes);
+  return `${lines.join('\n')}\n\n${costs}`;
+}
+
 async function benchMain(): Promise<void> {
   const deadline = setTimeout(() => {
     reportProblem('over its time limit; stopping');
     stopAllOwned();
     process.exit(1);
-  }, (quick ? 120 : 900) * 1000);
+  }, (quick ? 240 : 1500) * 1000);
   deadline.unref();
   const launchOptions = { runs: quick ? 3 : 10, idleRounds: quick ? 1 : 3, idleSeconds: quick ? 2 : 5 };
+  if (options.pages) {
+    try {
+      process.stdout.write(`\n${await pageTables()}`);
+    } finally {
+      stopAllOwned();
+    }
+    return;
+  }
   if (options.launch) {
     try {
       process.stderr.write('launch and footprint:\n');
@@ -416,6 +455,10 @@ async function benchMain(): Promise<void> {
   try {
     process.stderr.write(`throughput (${servers.map((server) => server.name).join(', ')}):\n`);
     const measured = await measureThroughput(servers, folder);
+    if (options.throughput) {
+      process.stdout.write(`\n${throughputTable(measured)}`);
+      return;
+    }
     process.stderr.write('start-up:\n');
     const startup = await measureStartup(packaged.executable);
     process.stderr.write('first answer:\n');
@@ -423,12 +466,13 @@ async function benchMain(): Promise<void> {
     const firstAnswers = await measureFirstAnswers(packaged.executable, firstAnswerApp, startupRuns).finally(() => {
       fs.rmSync(firstAnswerApp, { recursive: true, force: true });
     });
+    const pages = await pageTables();
     process.stderr.write('launch and footprint:\n');
     const launch = await measureLaunch(launchOptions);
     process.stderr.write('kept profile against a fresh one:\n');
     const kept = await measureKeptProfile(startupRuns);
     const sizes = measurePackageSizes();
-    const table = `${report(measured, startup, firstAnswers, servers.map((server) => server.name), packaged, kept, sizes)}\n${launchTable(launch)}`;
+    const table = `${report(measured, startup, firstAnswers, servers.map((server) => server.name), packaged, kept, sizes)}\n${pages}\n${launchTable(launch)}`;
     process.stdout.write(`\n${table}`);
     fs.mkdirSync(path.join(repositoryFolder, 'bench'), { recursive: true });
     fs.writeFileSync(path.join(repositoryFolder, 'bench/results.md'), `# Benchmark results\n\n${table}`);

@@ -6,7 +6,7 @@
 // other files run in parallel in this process's namespaces. Exits non-zero when a test fails or
 // when no test ran at all.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, writeSync } from 'node:fs';
+import { existsSync, readdirSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { run } from 'node:test';
@@ -136,6 +136,9 @@ async function main() {
   const only = process.argv.slice(2);
   const files = readdirSync(testFolder)
     .filter((name) => name.endsWith('.test.js'))
+    // The compiler leaves the output of a test file that was removed or renamed: run only the
+    // files whose source is still there.
+    .filter((name) => existsSync(path.resolve('test', name.replace(/\.js$/, '.ts'))))
     .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
     .sort()
     .map((name) => path.join(testFolder, name));

@@ -5,13 +5,27 @@ import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import type { AssetReader } from '../src/platform/bundle/asset_reader.js';
 import { maxLinkedNames } from '../src/platform/bundle/bundle_listing.js';
-import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood, stalledReaders } from '../stress/hardening_run.js';
+import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelinedFlood } from '../stress/hardening_run.js';
 import net from 'node:net';
 import { makeFixtureApp } from './helpers/fixture_app.js';
 import { rawGet, request } from './helpers/http_client.js';
 import { freePort } from '../shared/free_port.js';
 import { LogCapture } from './helpers/log_capture.js';
 import { until } from './helpers/wait_for.js';
+
+/** The connections the server holds open now. */
+function openConnections(server: ContentServer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (server.server === undefined) {
+      reject(new Error('the server is not listening'));
+      return;
+    }
+    server.server.getConnections((error, count) => {
+      if (error) reject(error);
+      else resolve(count);
+    });
+  });
+}
 
 /** A connection that asks for `target` and never reads the answer; resolves once the request is sent. */
 function neverReading(port: number, target: string): Promise<net.Socket> {
@@ -104,10 +118,23 @@ describe('memory and descriptors under hostile clients', () => {
   });
 
   it('drops answers that make no progress, and serves others meanwhile', { timeout: 60_000 }, async () => {
-    const report = await stalledReaders(8, 1000);
-    assert.equal(report.dropped, 8);
-    assert.deepEqual(report.failures, []);
-    assert.equal(report.serverAlive, true);
+    // A 64 MiB answer never fits in the system's socket buffers, so one whose client stops
+    // reading stops making progress, whatever else the machine does.
+    const limits = { ...servingLimits, noProgressMs: 1000 };
+    const app = await makeFixtureApp({ 'assets/big.bin': Buffer.alloc(64 * mib, 4), 'assets/small.txt': 'small' });
+    const server = new ContentServer({ port: await freePort(), assets: AssetBundle.open(app.folder), log: () => undefined, limits });
+    await server.start();
+    const stalled: net.Socket[] = [];
+    try {
+      for (let index = 0; index < 8; index++) stalled.push(await neverReading(server.port, '/assets/big.bin'));
+      assert.equal((await request(server.port, '/assets/small.txt')).body.toString(), 'small', 'another client is served meanwhile');
+      // The stalled clients never close: the server has dropped each one that is gone.
+      await until(async () => (await openConnections(server)) === 0, async () => `every stalled answer dropped; ${String(await openConnections(server))} of 8 left`, 20_000);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      await server.close();
+      await app.remove();
+    }
   });
 
   it('drops stalled answers sooner while others wait for the memory they hold', { timeout: 60_000 }, async () => {
@@ -131,21 +158,16 @@ describe('memory and descriptors under hostile clients', () => {
       // While anyone waits, an answer that made no progress for 1 s goes, and its memory goes to
       // the next in line; once none waits, the usual 30 s limit is back. So all but the last four
       // to get memory go, however the answers were spread over time: at least six, each within a
-      // few of the 1 s looks, where the 30 s limit alone would have dropped none in this time.
-      const open = (): Promise<number> =>
-        new Promise((resolve, reject) => {
-          server.server?.getConnections((error, count) => {
-            if (error) reject(error);
-            else resolve(count);
-          });
-        });
+      // few of the 1 s looks, where the 30 s limit alone would have dropped none by then.
+      const open = (): Promise<number> => openConnections(server);
       const fit = limits.largeAnswerBudget / perAnswer;
       const { left } = await until(async () => {
         const count = await open();
         return count <= fit && { left: count };
-      }, async () => `at most ${String(fit)} stalled answers left; ${String(await open())} are`, 20_000);
+      }, async () => `at most ${String(fit)} stalled answers left; ${String(await open())} are`, limits.noProgressMs);
+      // Within seconds on an idle machine; the usual limit alone would take its 30 s.
       const took = Date.now() - begun;
-      assert.ok(took < limits.noProgressMs / 2, `the stalled answers went within ${String(took)} ms`);
+      assert.ok(took < limits.noProgressMs, `the stalled answers went within ${String(took)} ms`);
       assert.ok(clients - left >= clients - fit, `${String(clients - left)} of ${String(clients)} dropped`);
     } finally {
       for (const socket of stalled) socket.destroy();

@@ -217,6 +217,9 @@ describe('the warm-up before "Server running"', () => {
       await until(() => taken.length === 2, 'the other connection taken', 5000);
       assert.equal(warmUp.isFrom(taken[1] as net.Socket), false, 'a client\'s is not');
       other.destroy();
+      // Once the server has closed it, its port may go to a client: it is forgotten.
+      serverSide.destroy();
+      await until(() => !warmUp.isFrom(serverSide), 'the warm-up forgets its closed connection', 5000);
     } finally {
       for (const socket of taken) socket.destroy();
       await new Promise((resolve) => slow.close(resolve));

@@ -15,7 +15,8 @@ describe('the app started several times at the same instant', () => {
       const environment = { ...withoutDisplay(process.env), TMPDIR: temporary };
       const command = pinnedToOneCore ? ['taskset', '-c', '0', process.execPath, 'dist/src/start.cjs'] : [process.execPath, 'dist/src/start.cjs'];
       const starts = Array.from({ length: 4 }, () => new AppProcess(fixture.folder, environment, command));
-      const running = await Promise.race(starts.map(async (app) => {
+      // The first to serve: the others end, and their output with them, maybe before it does.
+      const running = await Promise.any(starts.map(async (app) => {
         await app.waitForLine('Server running on http://localhost:8080');
         return app;
       }));

@@ -13,7 +13,10 @@ import { prepareKeptProfile, type AppFolders } from '../kept_profile.js';
 export type BrowserExit = { readonly closedBy: 'user' } | { readonly closedBy: 'browser'; readonly reason: string };
 
 const stderrTailBytes = 4096;
-const closeGraceMs = 3000;
+// The browser writes the page's storage (localStorage among it) as it closes; on a busy machine
+// that was seen to take more than 3 s, and a kill then lost it. 7 s stays inside the app's 10 s
+// exit deadline.
+const closeGraceMs = 7000;
 
 /**
  * The browser as a child process: started in a process group of its own, with the app's kept
