@@ -1,7 +1,7 @@
 // `npm run dev [-- --assets <folder>]`: runs the app on a content folder in place (nothing is
 // copied, nothing is written there), reloads the page once after each burst of changes in it, and
 // prints on stderr what goes wrong in the page. Exits as the app does; 2 on bad usage.
-import { assetsOption, contentFolderOf } from '../shared/command_line.js';
+import { assetsOption, contentFolderOf } from '../support/content_folder_option.js';
 import { loopbackPort } from '../src/content_server/content_server.js';
 import { launch } from '../src/main.js';
 import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';

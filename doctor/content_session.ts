@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../shared/free_port.js';
-import { processesNaming } from '../shared/processes_naming.js';
+import { freePort } from '../support/free_port.js';
+import { processesNaming } from '../support/processes_naming.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
@@ -11,7 +11,7 @@ import { autoplaySwitch, contentSwitches, hostResolverSwitch, runsAsRoot } from 
 import { SettingsError } from '../src/platform/settings/app_settings.js';
 import { settingsOfContent } from '../src/platform/settings/content_settings.js';
 import { contentKeyReader } from '../src/platform/settings/running_settings.js';
-import { UsageError } from '../shared/command_line.js';
+import { UsageError } from '../support/content_folder_option.js';
 import { NetworkSink } from './network_sink.js';
 
 /** The headless window's size: the one the app's headless window has. */

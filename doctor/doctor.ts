@@ -1,7 +1,7 @@
 // `npm run doctor [-- --assets <folder>] [--time-limit <seconds>]`: loads web content the way the
 // app does and prints what its author can fix. Exits 0 when the page loaded with no errors (and
 // for --help), 1 otherwise, 2 on bad usage.
-import { assetsOption, contentFolderOf } from '../shared/command_line.js';
+import { assetsOption, contentFolderOf } from '../support/content_folder_option.js';
 import { exitCodeFor, readCommandLine } from '../src/platform/command_line.js';
 import { toolReporter } from '../src/platform/standard_output.js';
 import { startPageUrl } from '../src/platform/bundle/start_page.js';

@@ -5,7 +5,7 @@ import { defaultAppSettings, SettingsError, type AppSettings } from '../src/plat
 import { settingsOfContent } from '../src/platform/settings/content_settings.js';
 import { contentKeyReader } from '../src/platform/settings/running_settings.js';
 import { identityOfContent } from '../src/platform/identity/app_identity.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { DoctorFolder } from './doctor_window.js';
 import { NetworkSink } from './network_sink.js';
 

@@ -11,7 +11,7 @@ import type { AppFolders } from '../src/platform/desktop/kept_profile.js';
 import { colourFamilies, lightTheme } from '../src/platform/pages.js';
 import type { AppSettings } from '../src/platform/settings/app_settings.js';
 import { toolReporter } from '../src/platform/standard_output.js';
-import { processesNaming } from '../shared/processes_naming.js';
+import { processesNaming } from '../support/processes_naming.js';
 
 const report = toolReporter('asset-shell doctor');
 

@@ -55,6 +55,8 @@ export class TargetWatch {
   #page: WatchedTarget | undefined;
   #pageTarget = '';
   #startAskedAgain = false;
+  // The browser's own answer for the start page was seen: asking the server again adds nothing.
+  #startAnswerSeen = false;
 
   constructor(
     private readonly origin: string,
@@ -118,6 +120,7 @@ export class TargetWatch {
     this.loads = 0;
     this.startWatched = false;
     this.#startAskedAgain = false;
+    this.#startAnswerSeen = false;
     this.#requests.clear();
     this.#wasmAnswers.length = 0;
     await this.#page.protocol.call('Page.navigate', { url: this.startUrl });
@@ -125,6 +128,8 @@ export class TargetWatch {
 
   /** The server's answer for the start page, when its request came before the watch. */
   startAnswered(answer: { status: number; headers: Record<string, string> }): void {
+    // The browser's answer may come while the server is asked again: then it is the one told.
+    if (this.#startAnswerSeen) return;
     this.#startAskedAgain = true;
     this.startHeaders = lowerCased(answer.headers);
     this.#observe({ type: 'answer', path: new URL(this.startUrl).pathname, status: answer.status, document: new URL(this.startUrl).pathname });
@@ -275,6 +280,7 @@ export class TargetWatch {
     if (url === this.startUrl && target === this.#page) {
       this.startHeaders = lowerCased(headers);
       this.startFromServiceWorker = received.response.fromServiceWorker === true;
+      this.#startAnswerSeen = true;
       // The answer the server was asked for again stands for this one: the same, told late.
       if (this.#startAskedAgain) {
         this.#startAskedAgain = false;

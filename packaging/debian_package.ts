@@ -9,7 +9,7 @@ import type { AppIdentity } from '../src/platform/identity/app_identity.js';
 import { identityFileName } from '../src/platform/identity/running_identity.js';
 import { settingsFileName } from '../src/platform/settings/running_settings.js';
 import { decodePng, encodePng, shrinkSquare, type RgbaImage } from '../src/platform/identity/png_image.js';
-import { UsageError } from '../shared/command_line.js';
+import { UsageError } from '../support/content_folder_option.js';
 
 const run = promisify(execFile);
 

@@ -8,7 +8,7 @@ import { startPageKey as startPage } from '../src/platform/bundle/start_page.js'
 import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';
 import { identityToJson, type AppIdentity } from '../src/platform/identity/app_identity.js';
 import { settingsToJson, type AppSettings, type SettingsChoices } from '../src/platform/settings/app_settings.js';
-import { UsageError } from '../shared/command_line.js';
+import { UsageError } from '../support/content_folder_option.js';
 import { packagedIdentity, packagedSettings, type IdentityOptions } from './packaged_identity.js';
 import { bundleApp } from './bundle_script.js';
 import { writeContentBlob, type ContentHooks } from './content_blob.js';

@@ -1,5 +1,5 @@
 import { quotedName } from '../src/platform/printable.js';
-import { UsageError } from '../shared/command_line.js';
+import { UsageError } from '../support/content_folder_option.js';
 
 // Names shown when a folder has many that cannot be packaged; the rest are counted.
 const namesShown = 10;

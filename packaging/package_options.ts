@@ -2,7 +2,7 @@ import path from 'node:path';
 import { packagedFolderName } from '../src/platform/bundle/asset_reader.js';
 import { readCommandLine, synopsisOf, UsageError } from '../src/platform/command_line.js';
 import type { SettingsChoices } from '../src/platform/settings/app_settings.js';
-import { assetsOption, pathFromCaller } from '../shared/command_line.js';
+import { assetsOption, pathFromCaller } from '../support/content_folder_option.js';
 import { checkedMaintainer, checkedVersion, defaultMaintainer } from './debian_package.js';
 
 /** What `npm run package` takes: one row per option, which its --help lists in this order. */

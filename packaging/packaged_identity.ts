@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { checkedIcon, identityOfContent, IdentityError, idProblem, type AppIdentity } from '../src/platform/identity/app_identity.js';
 import { SettingsError, type AppSettings, type SettingsChoices } from '../src/platform/settings/app_settings.js';
 import { settingsOfContent } from '../src/platform/settings/content_settings.js';
-import { UsageError } from '../shared/command_line.js';
+import { UsageError } from '../support/content_folder_option.js';
 
 const maxIdentityFileBytes = 16 * 1024 * 1024;
 

@@ -6,7 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { FolderWatch } from '../dev/folder_watch.js';
 import { LiveBundle } from '../dev/live_bundle.js';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { manyFiles } from './packaging_run.js';
 
 function get(port: number, target: string): Promise<number> {

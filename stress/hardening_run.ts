@@ -11,7 +11,7 @@ import path from 'node:path';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { checkedGet, makeStressApp, ServerProcess, type StressFile } from './stress_run.js';
 
 const mib = 2 ** 20;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { OutputLines, repositoryFolder, stopChild } from '../support/process_helpers.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { peakRssDuring } from './hardening_run.js';
 import { checkedGet, makeStressApp, ServerProcess, type StressFile } from './stress_run.js';
 

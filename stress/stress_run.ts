@@ -11,7 +11,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { memoryOf, OutputLines, repositoryFolder, stopChild } from '../support/process_helpers.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 
 export interface StressOptions {
   /** Checked requests in each round. */

@@ -1,6 +1,6 @@
 // Helpers that the tests, the bench and the stress run share: where the repository is, copies of
 // the compiled app, and the child processes they start (their output, their end, their memory).
-// Free loopback ports come from shared/free_port.ts, which the doctor uses too.
+// Free loopback ports come from support/free_port.ts, which the doctor uses too.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';

@@ -7,7 +7,7 @@ import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { EmbeddedBundle, type ManifestEntry } from '../src/platform/bundle/embedded_bundle.js';
 import { defaultAppSettings, type AppSettings } from '../src/platform/settings/app_settings.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange } from './helpers/http_client.js';
 

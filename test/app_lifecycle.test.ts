@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { describe, it } from 'node:test';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AppLifecycle } from '../src/platform/app_lifecycle.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { connectionRefused } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
 

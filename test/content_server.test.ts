@@ -8,7 +8,7 @@ import type { AssetReader } from '../src/platform/bundle/asset_reader.js';
 import { connectionRefused, rawGet, request } from './helpers/http_client.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { LogCapture } from './helpers/log_capture.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 
 const pngBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x10]);
 

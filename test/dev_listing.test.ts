@@ -10,7 +10,7 @@ import { FolderWatch } from '../dev/folder_watch.js';
 import { LiveBundle } from '../dev/live_bundle.js';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { listPackagedFiles } from '../src/platform/bundle/packaged_listing.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';

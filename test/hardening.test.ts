@@ -9,7 +9,7 @@ import { afterChange, bundleChanges, logReaderFault, lowDescriptorLimit, pipelin
 import net from 'node:net';
 import { makeFixtureApp } from './helpers/fixture_app.js';
 import { rawGet, request } from './helpers/http_client.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { LogCapture } from './helpers/log_capture.js';
 import { until } from './helpers/wait_for.js';
 

@@ -10,7 +10,7 @@ import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, packageApp, rep
 import { rawGet } from './helpers/http_client.js';
 import { moreWindowsWithin, onPath, startXDisplay, type XDisplay } from './helpers/x_display.js';
 import { until } from './helpers/wait_for.js';
-import { processesNaming } from '../shared/processes_naming.js';
+import { processesNaming } from '../support/processes_naming.js';
 import { withoutDisplay } from '../support/process_helpers.js';
 
 const run = promisify(execFile);

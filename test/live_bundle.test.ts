@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { LiveBundle, type Update } from '../dev/live_bundle.js';
 import { ContentServer } from '../src/content_server/content_server.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';

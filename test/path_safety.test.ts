@@ -6,7 +6,7 @@ import { AssetNotFoundError } from '../src/platform/bundle/asset_reader.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange, rawGet } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 
 const canary = 'CANARY-outside-the-bundle';
 

@@ -11,7 +11,7 @@ import { browserFlags } from '../src/platform/desktop/chromium/browser_switches.
 import type { DevtoolsEvent } from '../src/platform/desktop/chromium/devtools_pipe.js';
 import { appFolders } from '../src/platform/desktop/kept_profile.js';
 import { RequestRouter, type RequestRule } from '../src/platform/desktop/chromium/request_router.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 
 // The page asks for three files under /held/ (which both rules may take) and one beside it, then
 // reports what each answer was.

@@ -12,7 +12,7 @@ import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { BurstLimit } from '../src/platform/burst_limit.js';
 import { oneLine, printable, quotedName } from '../src/platform/printable.js';
 import { unreachableNameLines } from '../src/platform/bundle/unreachable_names.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 import { rawExchange, request } from './helpers/http_client.js';
 import { LogCapture } from './helpers/log_capture.js';

@@ -8,7 +8,7 @@ import { ContentServer } from '../src/content_server/content_server.js';
 import { servingLimits } from '../src/content_server/serving_limits.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
 import { WindowPass } from '../src/platform/window_pass.js';
-import { freePort } from '../shared/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 
 const mib = 2 ** 20;

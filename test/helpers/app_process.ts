@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { copyCompiledApp, OutputLines, withDeadline, withoutDisplay } from '../../support/process_helpers.js';
-import { processesNaming } from '../../shared/processes_naming.js';
+import { processesNaming } from '../../support/processes_naming.js';
 
 /**
  * Packages the compiled app with other web content: a fresh folder with package.json, the

@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { repositoryFolder } from '../../support/process_helpers.js';
-import { processesNaming } from '../../shared/processes_naming.js';
+import { processesNaming } from '../../support/processes_naming.js';
 import { until } from './wait_for.js';
 
 const stunHost = process.argv[2] ?? '127.0.0.1';
