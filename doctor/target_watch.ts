@@ -45,6 +45,9 @@ export class TargetWatch {
   /** Whether a service worker gave the start page's latest answer. */
   startFromServiceWorker = false;
   readonly #targets = new Set<WatchedTarget>();
+  // Dedicated workers and frames of the load a restart forgot: what they still say belongs to it.
+  // Service and shared workers outlive the document and go on serving the new load.
+  readonly #forgotten = new Set<WatchedTarget>();
   // A service worker is attached through the page it controls and through the browser: watched once.
   readonly #watchedIds = new Set<string>();
   readonly #requests = new Map<string, { readonly url: string; readonly document: string; readonly type: string | undefined }>();
@@ -115,6 +118,7 @@ export class TargetWatch {
    */
   async restart(): Promise<void> {
     if (this.#page === undefined) return;
+    for (const target of this.#targets) if (target.type === 'worker' || target.type === 'iframe') this.#forgotten.add(target);
     this.observations.clear();
     this.documents.length = 0;
     this.loads = 0;
@@ -189,6 +193,7 @@ export class TargetWatch {
   }
 
   #receive(event: PageEvent, target: WatchedTarget): void {
+    if (this.#forgotten.has(target)) return;
     const isPage = target === this.#page;
     switch (event.method) {
       case 'Target.attachedToTarget':
@@ -280,9 +285,12 @@ export class TargetWatch {
     if (url === this.startUrl && target === this.#page) {
       this.startHeaders = lowerCased(headers);
       this.startFromServiceWorker = received.response.fromServiceWorker === true;
+      // Before the page has loaded once, a second answer for it is the same one told again (a
+      // load the watch restarted answers late); later ones are the page's own reloads.
+      const toldAlready = this.#startAnswerSeen && this.loads === 0;
       this.#startAnswerSeen = true;
       // The answer the server was asked for again stands for this one: the same, told late.
-      if (this.#startAskedAgain) {
+      if (this.#startAskedAgain || toldAlready) {
         this.#startAskedAgain = false;
         return;
       }
