@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../support/free_port.js';
-import { processesNaming } from '../support/processes_naming.js';
+import { killProcessesNaming } from '../support/processes_naming.js';
 import { chromium, type Browser } from 'playwright-core';
 import { ContentServer } from '../src/content_server/content_server.js';
 import { AssetBundle } from '../src/platform/bundle/asset_bundle.js';
@@ -158,19 +158,7 @@ class BrowserTemp {
    * inside the folder, so they are found by it, killed, and waited for (at most a second).
    */
   #killBrowserInside(): void {
-    const pause = new Int32Array(new SharedArrayBuffer(4));
-    for (let round = 0; round < 50; round++) {
-      const pids = processesNaming(this.folder).map((found) => found.pid);
-      if (pids.length === 0) return;
-      for (const pid of pids) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          continue; // gone already
-        }
-      }
-      Atomics.wait(pause, 0, 0, 20);
-    }
+    killProcessesNaming(this.folder);
   }
 
   remove(): void {

@@ -11,7 +11,7 @@ import type { AppFolders } from '../src/platform/desktop/kept_profile.js';
 import { colourFamilies, lightTheme } from '../src/platform/pages.js';
 import type { AppSettings } from '../src/platform/settings/app_settings.js';
 import { toolReporter } from '../src/platform/standard_output.js';
-import { processesNaming } from '../support/processes_naming.js';
+import { killProcessesNaming } from '../support/processes_naming.js';
 
 const report = toolReporter('asset-shell doctor');
 
@@ -95,19 +95,7 @@ export class DoctorFolder {
   remove(): void {
     process.off('exit', this.#atExit);
     // A browser still running (stopped mid-launch) would go on writing into the folder.
-    const pause = new Int32Array(new SharedArrayBuffer(4));
-    for (let round = 0; round < 50; round++) {
-      const pids = processesNaming(this.root).map((found) => found.pid);
-      if (pids.length === 0) break;
-      for (const pid of pids) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          continue; // gone already
-        }
-      }
-      Atomics.wait(pause, 0, 0, 20);
-    }
+    killProcessesNaming(this.root);
     try {
       // A browser killed a moment ago may still be letting go of its files.
       fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });

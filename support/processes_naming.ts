@@ -29,3 +29,23 @@ export function processesNaming(folder: string): NamingProcess[] {
   }
   return found;
 }
+
+/**
+ * Kills every process that names a path inside `folder` (see processesNaming) and waits until
+ * none is left, at most about a second. Synchronous, so that an exit handler can use it.
+ */
+export function killProcessesNaming(folder: string): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let round = 0; round < 50; round++) {
+    const pids = processesNaming(folder).map((found) => found.pid);
+    if (pids.length === 0) return;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        continue; // gone already
+      }
+    }
+    Atomics.wait(pause, 0, 0, 20);
+  }
+}

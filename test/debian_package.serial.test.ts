@@ -5,25 +5,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { decodePng, encodePng } from '../src/platform/identity/png_image.js';
-import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
+import { withoutDisplay } from '../support/process_helpers.js';
 import { AppProcess, exists, ownDataFolders, ownTemporaryFolder, reportingPage, stopLeftoverApps, waitForReport } from './helpers/app_process.js';
 import { request } from './helpers/http_client.js';
 import { onPath } from './helpers/x_display.js';
+import { packager } from './helpers/packager.js';
 
 const run = promisify(execFile);
 // A name of the tests' own, so that installing it can never replace a package someone uses.
 const id = 'org.asset-shell.install-test';
 const command = `/usr/games/${id}`;
-
-async function packager(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [path.join(repositoryFolder, 'dist/packaging/package.js'), ...args], { maxBuffer: 16 * 1024 * 1024 });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
-}
 
 async function lintianErrors(deb: string): Promise<string[]> {
   const { stdout } = await run('lintian', ['--tag-display-limit', '0', deb], { maxBuffer: 16 * 1024 * 1024 }).catch((error: unknown) => error as { stdout: string });

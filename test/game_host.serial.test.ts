@@ -1,29 +1,17 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import { repositoryFolder, withoutDisplay } from '../support/process_helpers.js';
 import { AppProcess, ownDataFolders, ownTemporaryFolder, packageApp, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { request } from './helpers/http_client.js';
 import { onPath, screenshot, startXDisplay, type XDisplay } from './helpers/x_display.js';
+import { packager } from './helpers/packager.js';
 
-const run = promisify(execFile);
 const probeFolder = path.join(repositoryFolder, 'test/fixtures/game_probe');
 const pageColour = '#3366cc';
 const isolationHeaders = ['cross-origin-opener-policy', 'cross-origin-embedder-policy', 'cross-origin-resource-policy'];
-
-async function packager(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [path.join(repositoryFolder, 'dist/packaging/package.js'), ...args], { maxBuffer: 16 * 1024 * 1024 });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
-}
 
 /** Two seconds of a quiet 440 Hz tone, as 8 kHz 16-bit mono WAV. */
 function tone(): Buffer {

@@ -5,22 +5,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { repositoryFolder } from '../support/process_helpers.js';
 import { ownTemporaryFolder, reportingPage } from './helpers/app_process.js';
 import { onPath } from './helpers/x_display.js';
+import { packager } from './helpers/packager.js';
 
 const run = promisify(execFile);
 const id = 'org.asset-shell.names-test';
-
-async function packager(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [path.join(repositoryFolder, 'dist/packaging/package.js'), ...args], { maxBuffer: 16 * 1024 * 1024 });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
-}
 
 const tools = ['dpkg-deb', 'groff'].every(onPath) ? false : 'needs dpkg-deb and groff';
 
