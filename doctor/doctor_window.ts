@@ -114,8 +114,9 @@ export function prepareDoctorEngine(folder: DoctorFolder): Promise<PreparedEngin
 }
 
 /**
- * Opens the app's window, headless, on `url`, with `onPage` given the page before it runs, and
- * the doctor's offline overrides added to the window's command line.
+ * Opens the app's window, headless, with `onPage` given the page before it runs, and the doctor's
+ * offline overrides added to the window's command line. The window opens blank and loads `url`
+ * once `onPage` is done: so the watch sees the page from its first request on.
  */
 export async function openDoctorWindow(
   url: string,
@@ -126,5 +127,5 @@ export async function openDoctorWindow(
   onPage: PageHook,
 ): Promise<EngineWindow> {
   const engine = await prepareDoctorEngine(folder);
-  return engine.open(doctorViewSettings(url, folder.folders, appSettings, windowClass, onPage), overrides);
+  return engine.open(doctorViewSettings(url, folder.folders, appSettings, windowClass, onPage), { ...overrides, startBlank: true });
 }

@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startPath, startPageUrl } from '../src/platform/bundle/start_page.js';
 import type { EngineWindow, WindowEnd } from '../src/platform/desktop/engine.js';
@@ -75,24 +74,8 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
   };
   try {
     const gone = (): boolean => end !== undefined || watched.crashed;
-    // The browser asks for the window's page before the page exists to be watched: the server's
-    // answer for it is asked again here, as it was given (the server answers from the bundle).
-    if (!watched.startRequested) watched.startAnswered(await serverAnswer(startUrl));
     const refused = (): boolean => (startAnswer(watched) ?? 200) !== 200;
-    let loaded = await waitFor(() => watched.loads > 0 || gone() || refused(), Math.min(limits.loadMs, limits.watchMs));
-    // Whether the unwatched first page got as far as its load event: a page that loops from then
-    // on never loads the second time, and that loop came after load.
-    let loadedUnwatched = false;
-    if (loaded && !watched.startWatched && !gone()) {
-      loadedUnwatched = watched.loads > 0;
-      // The browser ran the window's first page before it could be held: what it did unwatched
-      // is forgotten, and the page loads once more, watched from its first request.
-      await watched.restart();
-      started = Date.now();
-      loaded = await waitFor(() => watched.loads > 0 || gone() || refused(), Math.min(limits.loadMs, limits.watchMs));
-    }
-
-    // The watch's span runs from the page's last start, so a second load gets the whole span too.
+    const loaded = await waitFor(() => watched.loads > 0 || gone() || refused(), Math.min(limits.loadMs, limits.watchMs));
     const deadline = started + limits.watchMs;
     const status = startAnswer(watched);
     if (status !== undefined && status !== 200) {
@@ -103,7 +86,6 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
       // A script that never yields is the cause of the failed load, not one more problem.
       const answers = await answersWithin(watched, limits.busyMs);
       if (answers) extra.push({ type: 'page-not-loaded', reason: `it did not finish loading within ${seconds(limits.loadMs)} s` });
-      else if (loadedUnwatched) extra.push({ type: 'page-busy', seconds: seconds(limits.busyMs), loaded: true });
       else extra.push({ type: 'page-busy', seconds: seconds(limits.loadMs), loaded: false });
       return finish('not loaded');
     }
@@ -142,19 +124,6 @@ function seconds(ms: number): number {
 function startAnswer(watch: TargetWatch): number | undefined {
   for (const observation of watch.observations.items) if (observation.type === 'answer' && observation.path === startPath) return observation.status;
   return undefined;
-}
-
-/** The content server's status and headers for `url`, as it answers the browser. */
-function serverAnswer(url: string): Promise<{ status: number; headers: Record<string, string> }> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers: { accept: 'text/html' }, timeout: 5000 }, (response) => {
-      response.resume();
-      const headers = Object.fromEntries(Object.entries(response.headers).map(([name, value]) => [name, String(value)]));
-      resolve({ status: response.statusCode ?? 0, headers });
-    });
-    request.once('timeout', () => request.destroy(new Error(`no answer for ${url} within 5 s`)));
-    request.once('error', reject);
-  });
 }
 
 /** Resolves true once `done()` holds, or false after `limitMs`. */

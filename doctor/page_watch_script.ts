@@ -11,8 +11,6 @@ export interface WatchReports {
   webrtc: { servers: string[] };
   /** A WebTransport session asked for. */
   webtransport: { url: string };
-  /** The script ran in a new document, at `url`, before the document's own scripts. */
-  document: { url: string };
   /** `window.open` called for `url`; `opened` false when the browser refused it (no click first). */
   'window-open': { url: string; opened: boolean };
   /** Shared memory made where the page is not cross-origin isolated: what made it. */
@@ -32,7 +30,6 @@ export const watchScript = `(() => {
   if (typeof binding !== 'function') return;
   delete globalThis.${reportBinding};
   const report = (kind, data) => { try { binding(JSON.stringify([kind, data])); } catch { /* a report never stops the page */ } };
-  report('document', { url: String(location.href) });
   const sizeOf = (bytes) => (bytes && typeof bytes.byteLength === 'number' ? bytes.byteLength : -1);
   for (const name of ['instantiateStreaming', 'compileStreaming']) {
     const original = WebAssembly[name];

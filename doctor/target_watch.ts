@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { DevelopmentPage, PageEvent, PageProtocol } from '../src/platform/desktop/engine.js';
+import { blankPage, type DevelopmentPage, type PageEvent, type PageProtocol } from '../src/platform/desktop/engine.js';
 import { BoundedList, cutText } from './bounded_text.js';
 import type { Observation } from './content_problems.js';
 import { toolReporter } from '../src/platform/standard_output.js';
@@ -38,16 +38,9 @@ export class TargetWatch {
   crashed = false;
   /** The start page's latest answer's headers, lower-cased names. */
   startHeaders: Readonly<Record<string, string>> = {};
-  /** Whether the watch saw the start page asked for (the browser asks before the page can be held). */
-  startRequested = false;
-  /** Whether the start page's scripts ran watched: not when the page ran before it could be held. */
-  startWatched = false;
   /** Whether a service worker gave the start page's latest answer. */
   startFromServiceWorker = false;
   readonly #targets = new Set<WatchedTarget>();
-  // Dedicated workers and frames of the load a restart forgot: what they still say belongs to it.
-  // Service and shared workers outlive the document and go on serving the new load.
-  readonly #forgotten = new Set<WatchedTarget>();
   // A service worker is attached through the page it controls and through the browser: watched once.
   readonly #watchedIds = new Set<string>();
   readonly #requests = new Map<string, { readonly url: string; readonly document: string; readonly type: string | undefined }>();
@@ -57,9 +50,6 @@ export class TargetWatch {
   readonly #unlisten: (() => void)[] = [];
   #page: WatchedTarget | undefined;
   #pageTarget = '';
-  #startAskedAgain = false;
-  // The browser's own answer for the start page was seen: asking the server again adds nothing.
-  #startAnswerSeen = false;
 
   constructor(
     private readonly origin: string,
@@ -109,34 +99,6 @@ export class TargetWatch {
       this.#receive(event, target);
     }));
     return target;
-  }
-
-  /**
-   * Loads the start page anew, watched from its first request, forgetting what was seen of the
-   * load that began before the watch: the browser may start the window's first page before
-   * anything can hold it.
-   */
-  async restart(): Promise<void> {
-    if (this.#page === undefined) return;
-    for (const target of this.#targets) if (target.type === 'worker' || target.type === 'iframe') this.#forgotten.add(target);
-    this.observations.clear();
-    this.documents.length = 0;
-    this.loads = 0;
-    this.startWatched = false;
-    this.#startAskedAgain = false;
-    this.#startAnswerSeen = false;
-    this.#requests.clear();
-    this.#wasmAnswers.length = 0;
-    await this.#page.protocol.call('Page.navigate', { url: this.startUrl });
-  }
-
-  /** The server's answer for the start page, when its request came before the watch. */
-  startAnswered(answer: { status: number; headers: Record<string, string> }): void {
-    // The browser's answer may come while the server is asked again: then it is the one told.
-    if (this.#startAnswerSeen) return;
-    this.#startAskedAgain = true;
-    this.startHeaders = lowerCased(answer.headers);
-    this.#observe({ type: 'answer', path: new URL(this.startUrl).pathname, status: answer.status, document: new URL(this.startUrl).pathname });
   }
 
   /** Runs `expression` in the page; resolves with its value (JSON), or undefined when it fails. */
@@ -193,7 +155,6 @@ export class TargetWatch {
   }
 
   #receive(event: PageEvent, target: WatchedTarget): void {
-    if (this.#forgotten.has(target)) return;
     const isPage = target === this.#page;
     switch (event.method) {
       case 'Target.attachedToTarget':
@@ -240,13 +201,14 @@ export class TargetWatch {
         this.#dialog(event.params, target);
         return;
       case 'Page.frameNavigated':
-        if (isPage && event.params.frame.parentId === undefined) {
+        // The blank page the window opens on, before it loads the start page, is the doctor's.
+        if (isPage && event.params.frame.parentId === undefined && !(this.documents.length === 0 && event.params.frame.url === blankPage)) {
           this.#touch();
           this.documents.push(event.params.frame.url);
         }
         return;
       case 'Page.loadEventFired':
-        if (isPage) this.loads++;
+        if (isPage && this.documents.length > 0) this.loads++;
         return;
       default:
         return;
@@ -270,7 +232,6 @@ export class TargetWatch {
   #request(sent: Protocol.Network.RequestWillBeSentEvent, target: WatchedTarget): void {
     this.#touch();
     const { url, method } = sent.request;
-    if (target === this.#page && url === this.startUrl && sent.type === 'Document') this.startRequested = true;
     const document = target.type === 'page' || target.type === 'iframe' ? sent.documentURL : target.url;
     if (this.#requests.size < requestLimit) this.#requests.set(sent.requestId, { url: cutText(url), document, type: sent.type });
     if (url.startsWith(`${this.origin}/`) || /^(data|blob|about|chrome-extension):/.test(url)) return;
@@ -285,15 +246,6 @@ export class TargetWatch {
     if (url === this.startUrl && target === this.#page) {
       this.startHeaders = lowerCased(headers);
       this.startFromServiceWorker = received.response.fromServiceWorker === true;
-      // Before the page has loaded once, a second answer for it is the same one told again (a
-      // load the watch restarted answers late); later ones are the page's own reloads.
-      const toldAlready = this.#startAnswerSeen && this.loads === 0;
-      this.#startAnswerSeen = true;
-      // The answer the server was asked for again stands for this one: the same, told late.
-      if (this.#startAskedAgain || toldAlready) {
-        this.#startAskedAgain = false;
-        return;
-      }
     }
     // What a service worker answered (from its cache, or made up) is not the server's answer.
     if (received.response.fromServiceWorker === true) return;
@@ -345,9 +297,6 @@ export class TargetWatch {
       }
       case 'webtransport':
         this.#observe({ type: 'blocked', url: text('url'), via: 'webtransport' });
-        return;
-      case 'document':
-        if (field('url') === this.startUrl) this.startWatched = true;
         return;
       case 'window-open':
         if (field('opened') === false) this.#observe({ type: 'popup-blocked', url: text('url') });

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
+import { blankPage } from '../src/platform/desktop/engine.js';
 import { repositoryFolder } from '../support/process_helpers.js';
 import { AppProcess, mainBrowserProcess, ownTemporaryFolder, packageApp, stopLeftoverApps } from './helpers/app_process.js';
 
@@ -93,7 +94,10 @@ describe("the doctor's browser is the app's window", () => {
     assert.equal(resolver(window), '--host-resolver-rules=MAP localhost 127.0.0.1');
     assert.equal(resolver(doctors), '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
     const withoutResolver = (line: readonly string[]): string[] => line.filter((argument) => !argument.startsWith('--host-resolver-rules='));
-    assert.deepEqual(withoutResolver(doctors.filter((argument) => !added.includes(argument))), withoutResolver(window));
+    // The doctor's window opens blank and goes to the start page once it is watched.
+    assert.ok(window.includes('--app=http://localhost:<port>/assets/index.html'), window.join(' '));
+    const startedBlank = doctors.map((argument) => (argument === `--app=${blankPage}` ? '--app=http://localhost:<port>/assets/index.html' : argument));
+    assert.deepEqual(withoutResolver(startedBlank.filter((argument) => !added.includes(argument))), withoutResolver(window));
 
     // The app's own settings reached both (sound at start off), and no automation default is there.
     for (const line of [window, doctors]) assert.ok(!line.some((argument) => argument.startsWith('--autoplay-policy')), line.join(' '));

@@ -52,7 +52,16 @@ export interface LaunchOverrides {
   readonly proxyBypass?: string | undefined;
   /** Name rules added after the window's own (`localhost` is 127.0.0.1), in Chromium's syntax. */
   readonly resolverRules?: readonly string[];
+  /**
+   * The window opens on a blank page and loads `url` only once its page has been given everything
+   * (the page hook among it): the engine may otherwise start its first page before anything can
+   * hold it, and a tool that must see the page's first request would miss it.
+   */
+  readonly startBlank?: boolean | undefined;
 }
+
+/** The page a window opened with `startBlank` shows before it loads its own. */
+export const blankPage = 'data:text/html,';
 
 /** How the window ended: closed (by its user, or by the app), or the engine went away by itself. */
 export type WindowEnd = { readonly closedBy: 'user' | 'app' } | { readonly closedBy: 'browser'; readonly reason: string };

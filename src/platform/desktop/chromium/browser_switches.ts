@@ -1,7 +1,7 @@
 // The command lines Chromium is started with, in one place: the app's window (and so the
 // development loop's, which is the same window), and the content doctor's headless browser.
 import type { AppSettings } from '../../settings/app_settings.js';
-import type { LaunchOverrides } from '../engine.js';
+import { blankPage, type LaunchOverrides } from '../engine.js';
 import type { Size } from '../screen_size.js';
 
 /**
@@ -119,6 +119,6 @@ export function browserFlags(settings: SwitchSettings, profile: string, override
   }
   if (overrides.proxy !== undefined) flags.push(`--proxy-server=${overrides.proxy}`);
   if (overrides.proxyBypass !== undefined) flags.push(`--proxy-bypass-list=${overrides.proxyBypass}`);
-  flags.push(...(overrides.extraSwitches ?? []), `--app=${settings.url}`);
+  flags.push(...(overrides.extraSwitches ?? []), `--app=${overrides.startBlank === true ? blankPage : settings.url}`);
   return flags;
 }

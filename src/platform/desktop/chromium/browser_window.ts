@@ -57,7 +57,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> implemen
     });
     let page: PageSession;
     try {
-      page = await Promise.race([PageSession.attach(window.devtools, settings), tooLate]);
+      page = await Promise.race([PageSession.attach(window.devtools, { ...settings, loadOnceReady: settings.overrides?.startBlank === true }), tooLate]);
     } catch (error) {
       await window.close();
       const detail = window.browser.lastWords();

@@ -30,6 +30,8 @@ export interface PageSettings {
   readonly developerTools: boolean;
   /** What the app decided for its page (permissions among them). */
   readonly appSettings?: AppSettings | undefined;
+  /** The window opened blank: `url` is loaded once the page has been given all the above. */
+  readonly loadOnceReady?: boolean | undefined;
 }
 
 type AttachedTarget = Protocol.Target.AttachedToTargetEvent;
@@ -165,6 +167,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
       giveWindowPass(devtools, sessionId, settings.url),
     ]);
     if (waiting) await devtools.call('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    if (settings.loadOnceReady === true) this.#load(settings.url);
   }
 
   /** Loads one of the app's own pages in the window, as the page's own link would. */
