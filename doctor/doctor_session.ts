@@ -5,7 +5,6 @@ import { defaultAppSettings, SettingsError, type AppSettings } from '../src/plat
 import { settingsOfContent } from '../src/platform/settings/content_settings.js';
 import { contentKeyReader } from '../src/platform/settings/running_settings.js';
 import { identityOfContent } from '../src/platform/identity/app_identity.js';
-import { freePort } from '../support/free_port.js';
 import { DoctorFolder } from './doctor_window.js';
 import { NetworkSink } from './network_sink.js';
 
@@ -46,7 +45,6 @@ export class DoctorSession {
     const bundle = AssetBundle.openContent(contentFolder, (note) => listingNotes.push(note));
     const keys = new Set(await bundle.keys());
     const log: string[] = [];
-    const port = await freePort();
     // An isolated app is served and checked isolated.
     const fileOf = (key: string): string => path.join(contentFolder, key.replace(/^assets\//, ''));
     let settings = defaultAppSettings;
@@ -63,8 +61,9 @@ export class DoctorSession {
       (identity) => identity.id,
       () => undefined,
     );
+    // Port 0: the system's pick, bound at once, so no other run can take it in between.
     const server = new ContentServer({
-      port,
+      port: 0,
       assets: bundle,
       settings,
       log: (line) => {
@@ -72,6 +71,8 @@ export class DoctorSession {
       },
     });
     await server.start();
+    const port = server.boundPort;
+    if (port === undefined) throw new Error('the content server started without a port');
     const sink = new NetworkSink();
     let proxy: string;
     try {

@@ -73,6 +73,12 @@ export class ContentServer {
     this.#settings = settings;
   }
 
+  /** The port the listener is bound to (for port 0, the one the system gave), while it is. */
+  get boundPort(): number | undefined {
+    const address = this.server?.address();
+    return typeof address === 'object' && address !== null ? address.port : undefined;
+  }
+
   /** Binds the listener; resolves once it accepts requests. Refused while already started. */
   start(): Promise<void> {
     if (this.started) {
@@ -126,7 +132,7 @@ export class ContentServer {
         // read, node's own first-use costs) is paid here, before anyone is told to connect.
         const warming = this.#assets.readHeld !== undefined ? warmUp.request(port, startPath) : Promise.resolve();
         void warming.then(() => {
-          this.#log(`Server running on http://localhost:${this.port}`);
+          this.#log(`Server running on http://localhost:${port}`);
           this.server = server;
           this.#binding = undefined;
           resolve();
