@@ -49,11 +49,11 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
   const startUrl = startPageUrl(session.origin);
   let watch: TargetWatch | undefined;
   // The watch's time runs from the page's start: the browser's own start is not the page's time.
-  let started = Date.now();
+  let started = performance.now();
   const window = await openDoctorWindow(startUrl, session.folder, settings, session.windowClass, offlineOverrides(session.port, session.proxy), async (page) => {
     watch = new TargetWatch(session.origin, startUrl);
     await watch.watchPage(page);
-    started = Date.now();
+    started = performance.now();
   });
   let end: WindowEnd | undefined;
   window.on('ended', (how) => {
@@ -64,7 +64,7 @@ export async function checkPage(session: DoctorSession, settings: AppSettings, l
   if (watched === undefined) throw new Error('the window opened without its page');
   const extra: Observation[] = [];
   const finish = (ended: CheckResult['ended']): CheckResult => {
-    const watchedMs = Date.now() - started;
+    const watchedMs = performance.now() - started;
     if (end?.closedBy === 'user') extra.push({ type: 'window-closed' });
     watched.stop();
     const observations = [...watched.observations.items, ...extra];
@@ -128,9 +128,9 @@ function startAnswer(watch: TargetWatch): number | undefined {
 
 /** Resolves true once `done()` holds, or false after `limitMs`. */
 async function waitFor(done: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
+  const deadline = performance.now() + limitMs;
   while (!done()) {
-    if (Date.now() >= deadline) return false;
+    if (performance.now() >= deadline) return false;
     await delay(pollMs);
   }
   return true;
@@ -145,7 +145,7 @@ async function settle(watch: TargetWatch, limits: CheckLimits, deadline: number,
   for (;;) {
     if (watch.documents.length - 1 > navigationLimit) return 'kept navigating';
     if (gone()) return 'quiet';
-    const now = Date.now();
+    const now = performance.now();
     if (now - watch.lastActivity >= limits.quietMs) return 'quiet';
     if (now >= deadline) return 'busy';
     await delay(pollMs);
@@ -166,7 +166,7 @@ async function reloadUnderServiceWorker(watch: TargetWatch, limits: CheckLimits,
   const [documents, loads] = [watch.documents.length, watch.loads];
   // The navigation ends the evaluation's context; its answer is not awaited.
   watch.evaluate('setTimeout(() => location.reload(), 0)').catch(() => undefined);
-  await waitFor(() => watch.loads > loads, Math.max(0, Math.min(limits.loadMs, deadline - Date.now())));
+  await waitFor(() => watch.loads > loads, Math.max(0, Math.min(limits.loadMs, deadline - performance.now())));
   if (watch.documents.length > documents) watch.documents.splice(documents, 1);
   return true;
 }

@@ -33,7 +33,7 @@ export class TargetWatch {
   readonly documents: string[] = [];
   /** Every worker the page started, by its script's URL and kind. */
   readonly workers: { readonly type: string; readonly url: string }[] = [];
-  lastActivity = Date.now();
+  lastActivity = performance.now();
   loads = 0;
   crashed = false;
   /** The start page's latest answer's headers, lower-cased names. */
@@ -147,7 +147,7 @@ export class TargetWatch {
   }
 
   #touch(): void {
-    this.lastActivity = Date.now();
+    this.lastActivity = performance.now();
   }
 
   #observe(observation: Observation): void {

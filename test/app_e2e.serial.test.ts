@@ -104,10 +104,10 @@ describe('the app in a real Chromium', () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(8080, '127.0.0.1', resolve));
     try {
-      const started = Date.now();
+      const started = performance.now();
       const app = new AppProcess(fixture.folder);
       assert.deepEqual(await app.waitForExit(5000), { code: 1, signal: null });
-      assert.ok(Date.now() - started < 2000, `exited after ${Date.now() - started} ms`);
+      assert.ok(performance.now() - started < 2000, `exited after ${Math.round(performance.now() - started)} ms`);
       const errors = app.stdoutLines.filter((line) => line.startsWith('Error: '));
       assert.equal(errors.length, 1, app.transcript());
       assert.match(errors[0] ?? '', /EADDRINUSE/);

@@ -62,15 +62,15 @@ async function assertPageAlone(display: string): Promise<void> {
     for (let y = 0; y < shot.height; y += 8) for (let x = 0; x < shot.width; x += 8) if (shot.colourAt(x, y) !== pageColour) off.push(`${x},${y}=${shot.colourAt(x, y)}`);
     return off;
   };
-  const filledBy = Date.now() + 10_000;
+  const filledBy = performance.now() + 10_000;
   let off = await offPixels();
-  while (off.length > 0 && Date.now() < filledBy) {
+  while (off.length > 0 && performance.now() < filledBy) {
     await delay(200);
     off = await offPixels();
   }
   assert.deepEqual(off.slice(0, 8), [], 'the page fills the screen');
-  const aloneUntil = Date.now() + 1500;
-  while (Date.now() < aloneUntil) {
+  const aloneUntil = performance.now() + 1500;
+  while (performance.now() < aloneUntil) {
     await delay(250);
     assert.deepEqual((await offPixels()).slice(0, 8), [], 'nothing of the browser shows over the page');
   }

@@ -53,11 +53,11 @@ function xdotool(display: string, ...args: string[]): Promise<unknown> {
 }
 
 async function until<T>(what: string, look: () => Promise<T | undefined>, timeoutMs: number, detail: () => string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const found = await look();
     if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms\n${detail()}`);
+    if (performance.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms\n${detail()}`);
     await delay(50);
   }
 }

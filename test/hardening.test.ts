@@ -152,7 +152,7 @@ describe('memory and descriptors under hostile clients', () => {
     const stalled: net.Socket[] = [];
     try {
       for (let index = 0; index < clients; index++) stalled.push(await neverReading(server.port, '/assets/big.bin'));
-      const begun = Date.now();
+      const begun = performance.now();
       const answer = await request(server.port, '/assets/big.bin');
       assert.equal(answer.body.length, 64 * mib, 'the other client gets the whole file');
       // While anyone waits, an answer that made no progress for 1 s goes, and its memory goes to
@@ -166,7 +166,7 @@ describe('memory and descriptors under hostile clients', () => {
         return count <= fit && { left: count };
       }, async () => `at most ${String(fit)} stalled answers left; ${String(await open())} are`, limits.noProgressMs);
       // Within seconds on an idle machine; the usual limit alone would take its 30 s.
-      const took = Date.now() - begun;
+      const took = Math.round(performance.now() - begun);
       assert.ok(took < limits.noProgressMs, `the stalled answers went within ${String(took)} ms`);
       assert.ok(clients - left >= clients - fit, `${String(clients - left)} of ${String(clients)} dropped`);
     } finally {

@@ -86,9 +86,9 @@ function reportsWith(app: AppProcess, key: string): Record<string, unknown>[] {
 }
 
 async function waitForReports(app: AppProcess, key: string, count: number, timeoutMs = 20_000): Promise<Record<string, unknown>[]> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   while (reportsWith(app, key).length < count) {
-    if (Date.now() > deadline) throw new Error(`${reportsWith(app, key).length} of ${count} "${key}" reports from the page:\n${app.transcript()}`);
+    if (performance.now() > deadline) throw new Error(`${reportsWith(app, key).length} of ${count} "${key}" reports from the page:\n${app.transcript()}`);
     await delay(50);
   }
   return reportsWith(app, key);
@@ -103,9 +103,9 @@ async function pageState(app: AppProcess, display: string): Promise<Record<strin
 
 /** Waits until the page takes keys: its window is mapped, full screen and focused. */
 async function pageTakesKeys(app: AppProcess, display: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   while (reportsWith(app, 'state').length === 0) {
-    if (Date.now() > deadline) throw new Error(`the page never got a key:\n${app.transcript()}`);
+    if (performance.now() > deadline) throw new Error(`the page never got a key:\n${app.transcript()}`);
     await xdotool(display, 'key', 's');
     await delay(200);
   }
@@ -142,11 +142,11 @@ class ClientList {
   }
 
   async waitFor(test: (windows: string[]) => boolean, timeoutMs = 10_000): Promise<string[]> {
-    const deadline = Date.now() + timeoutMs;
+    const deadline = performance.now() + timeoutMs;
     for (;;) {
       const found = this.values.find(test);
       if (found !== undefined) return found;
-      if (Date.now() > deadline) throw new Error(`no client list matched; seen: ${JSON.stringify(this.values)}`);
+      if (performance.now() > deadline) throw new Error(`no client list matched; seen: ${JSON.stringify(this.values)}`);
       await delay(50);
     }
   }
@@ -190,8 +190,8 @@ describe('the key guard: no browser key shows anything over the game, and the pa
       assert.deepEqual(state, { loads: 1, dpr: 1, width: 1280, focused: true, field: '' }, 'no reload, no zoom, the focus kept');
       // The browser's boxes and bars come within a few hundred milliseconds of their key; a
       // second's look after the last key was handled would see them.
-      const deadline = Date.now() + 1000;
-      while (Date.now() < deadline) {
+      const deadline = performance.now() + 1000;
+      while (performance.now() < deadline) {
         assert.deepEqual(await notThePage(screen.display), [], 'nothing of the browser over the page');
         await delay(100);
       }
@@ -248,9 +248,9 @@ describe('the key guard: no browser key shows anything over the game, and the pa
       }
       await xdotool(screen.display, 'key', 'F12');
       // The developer tools open docked in the window, beside the page.
-      const deadline = Date.now() + 10_000;
+      const deadline = performance.now() + 10_000;
       while ((await notThePage(screen.display)).length === 0) {
-        assert.ok(Date.now() < deadline, 'the developer tools did not open');
+        assert.ok(performance.now() < deadline, 'the developer tools did not open');
         await delay(100);
       }
     } finally {

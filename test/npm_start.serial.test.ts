@@ -31,12 +31,12 @@ class NpmStart {
 
   /** Waits (bounded) until the app's browser is up, so a signal finds the whole app running. */
   async running(timeoutMs = 30_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
+    const deadline = performance.now() + timeoutMs;
     for (;;) {
       if (this.child.exitCode !== null) throw new Error(`npm start exited early:\n${this.stdout}`);
       const browser = await mainBrowserProcess(this.temporary).catch(() => undefined);
       if (browser !== undefined && this.stdout.includes('Server running on http://localhost:8080\n')) return;
-      if (Date.now() > deadline) throw new Error(`npm start did not open its window within ${timeoutMs} ms:\n${this.stdout}`);
+      if (performance.now() > deadline) throw new Error(`npm start did not open its window within ${timeoutMs} ms:\n${this.stdout}`);
       await delay(100);
     }
   }

@@ -50,7 +50,7 @@ describe('names printed by the tools', () => {
     const limit = new BurstLimit((line) => {
       if (lines.push(line) === 4) fourth(line);
     }, 3, 200);
-    const begun = Date.now();
+    const begun = performance.now();
     for (let index = 0; index < 10; index++) limit.write(`line ${String(index)}`);
     assert.deepEqual(lines, ['line 0', 'line 1', 'line 2']);
     // The count comes by itself once the window is over, with no further line to bring it. (The
@@ -60,7 +60,7 @@ describe('names printed by the tools', () => {
     }, 2000);
     assert.equal(await told, '(7 more lines like these left out: too many at once)');
     clearTimeout(bound);
-    assert.ok(Date.now() - begun >= 195, `told after ${String(Date.now() - begun)} ms, not at the window's end`);
+    assert.ok(performance.now() - begun >= 195, `told after ${String(Math.round(performance.now() - begun))} ms, not at the window's end`);
     assert.equal(lines.length, 4);
     limit.write('later');
     assert.equal(lines.at(-1), 'later', 'a new window passes lines again');
@@ -119,7 +119,7 @@ describe('the server log under a burst of requests', () => {
 
   it('logs at most a hundred client-caused lines a second, then how many it left out', { timeout: 20_000 }, async () => {
     const before = log.lines.length;
-    const begun = Date.now();
+    const begun = performance.now();
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
     await Promise.all(
       Array.from({ length: 300 }, (_, index) =>
@@ -132,7 +132,7 @@ describe('the server log under a burst of requests', () => {
       ),
     );
     agent.destroy();
-    const took = Date.now() - begun;
+    const took = Math.round(performance.now() - begun);
     const lines = (): string[] => log.lines.slice(before);
     const named = (): number => lines().filter((line) => line.startsWith('Unable to load asset: ')).length;
     const counted = (): number => lines().reduce((sum, line) => sum + Number(/^\((\d+) more lines like these left out: too many at once\)$/.exec(line)?.[1] ?? 0), 0);
@@ -271,11 +271,11 @@ describe('connections', () => {
     try {
       const silent = await silentConnection(server.port);
       const slow = await silentConnection(server.port);
-      const begun = Date.now();
+      const begun = performance.now();
       const dribble = setInterval(() => slow.write('G'), 50);
       await Promise.all([closed(silent), closed(slow)]);
       clearInterval(dribble);
-      const took = Date.now() - begun;
+      const took = Math.round(performance.now() - begun);
       assert.ok(took >= 250 && took < 3000, `closed after ${String(took)} ms`);
       assert.equal((await request(server.port, '/assets/index.html')).status, 200);
     } finally {

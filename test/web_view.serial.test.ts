@@ -102,10 +102,10 @@ async function onlyThePageShows(display: string): Promise<string[]> {
 
 /** Waits until only the page shows; resolves with what else still shows after `timeoutMs`. */
 async function pageAloneWithin(display: string, timeoutMs: number): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const off = await onlyThePageShows(display);
-    if (off.length === 0 || Date.now() > deadline) return off;
+    if (off.length === 0 || performance.now() > deadline) return off;
     await delay(100);
   }
 }

@@ -27,11 +27,11 @@ async function xprop(display: string, ...args: string[]): Promise<string> {
 }
 
 async function windowOfClass(display: string, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const windows = (await xprop(display, '-root', '_NET_CLIENT_LIST').catch(() => '')).match(/0x[0-9a-f]+/g) ?? [];
     for (const window of windows) if ((await xprop(display, '-id', window, 'WM_CLASS').catch(() => '')).includes(`"${id}"`)) return window;
-    if (Date.now() > deadline) throw new Error(`no window of class ${id}`);
+    if (performance.now() > deadline) throw new Error(`no window of class ${id}`);
     await delay(100);
   }
 }

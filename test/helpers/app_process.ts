@@ -301,10 +301,10 @@ export function browserProcesses(temporary: string): Promise<BrowserProcess[]> {
  * with those that remain after `timeoutMs`.
  */
 export async function browserGone(temporary: string, timeoutMs = 5000): Promise<number[]> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const left = (await browserProcesses(temporary)).map((process) => process.pid);
-    if (left.length === 0 || Date.now() > deadline) return left;
+    if (left.length === 0 || performance.now() > deadline) return left;
     await delay(100);
   }
 }

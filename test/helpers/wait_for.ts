@@ -11,11 +11,11 @@ const lookEveryMs = 25;
  * few milliseconds; fails after `timeoutMs`, saying what did not happen.
  */
 export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string | (() => string | Promise<string>), timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() >= deadline) throw new Error(`Not within ${String(timeoutMs)} ms: ${typeof what === 'string' ? what : await what()}`);
+    if (performance.now() >= deadline) throw new Error(`Not within ${String(timeoutMs)} ms: ${typeof what === 'string' ? what : await what()}`);
     await delay(lookEveryMs);
   }
 }

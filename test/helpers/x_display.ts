@@ -59,12 +59,12 @@ export interface Screenshot {
  * do when they close or are replaced: it is asked again, for at most `timeoutMs`.
  */
 export async function screenshot(display: string, timeoutMs = 5000): Promise<Screenshot> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     try {
       return await screenshotOnce(display);
     } catch (error) {
-      if (!(error instanceof Error && /BadWindow|BadDrawable|BadMatch/.test(error.message)) || Date.now() > deadline) throw error;
+      if (!(error instanceof Error && /BadWindow|BadDrawable|BadMatch/.test(error.message)) || performance.now() > deadline) throw error;
     }
   }
 }
