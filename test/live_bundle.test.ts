@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -47,15 +48,17 @@ describe('LiveBundle: a content folder served while it changes', () => {
     const live = await LiveBundle.open(fixture.folder);
     const updates: Update[] = [];
     live.on('updated', (update) => updates.push(update));
-    await fs.mkdir(path.join(fixture.folder, 'more'));
+    // Written and told in one turn of the event loop: a loaded machine's slow writes put no quiet
+    // spell inside the burst, which would rightly settle it part way.
+    mkdirSync(path.join(fixture.folder, 'more'));
     for (let file = 0; file < 50; file++) {
       const written = path.join(fixture.folder, 'more', `${file}.js`);
-      await fs.writeFile(written, `${file}`);
+      writeFileSync(written, `${file}`);
       live.changed(written);
     }
-    await fs.rm(path.join(fixture.folder, 'style.css'));
+    rmSync(path.join(fixture.folder, 'style.css'));
     live.changed(path.join(fixture.folder, 'style.css'));
-    // A burst longer than the stale limit is listed part way too; the page reloads on the settled one only.
+    // The page reloads on the settled listing only.
     while (!updates.some((update) => update.settled)) await once(live, 'updated');
     assert.deepEqual(updates.filter((update) => update.settled).map(({ changes, settled }) => ({ changes, settled })), [{ changes: 51, settled: true }]);
     assert.ok(live.keys.has('assets/more/49.js'));

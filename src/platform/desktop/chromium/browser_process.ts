@@ -127,7 +127,11 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
       // What counts is the exit awaited below; a refused or lost command changes nothing.
       this.devtools.call('Browser.close').catch(() => undefined);
       await Promise.race([this.#exited, grace]);
-      if (this.#running()) this.#killGroup();
+      if (this.#running()) {
+        // What the page wrote last may not have reached the disk: said, as a kill loses it.
+        reportProblem(`the browser did not close within ${closeGraceMs / 1000} s and was stopped; the page's latest stored data may be lost`);
+        this.#killGroup();
+      }
       await this.#exited;
     }
     this.#killGroup(); // helpers of the browser's that outlived it
