@@ -167,7 +167,7 @@ describe("the page's data, kept per app", () => {
 
       // Killed like a power cut: the app, and its browser before it can notice.
       const killed = new AppProcess(keeperOne.folder, environment);
-      assert.deepEqual((await storageReport(killed)).found, all(wrote));
+      assert.deepEqual((await storageReport(killed)).found, all(wrote), `read back after a clean stop; that run said:\n${first.transcript()}`);
       const browser = await killed.mainBrowserProcess();
       const preferences = path.join(browser.profile, 'Default/Preferences');
       // The browser notes on disk that it runs (a crash, should it never say otherwise) within
