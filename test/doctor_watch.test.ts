@@ -215,11 +215,15 @@ describe('a page that sends the window to another site', () => {
 describe('the doctor on a page that logs without end', () => {
   let fixture: FixtureApp;
   before(async () => {
-    // Distinct 1 MiB messages, as fast as the console takes them, for the whole watch.
+    // Distinct 1 MiB messages, as fast as the console takes them, for the whole watch; after the
+    // first, a hundred short ones at once, so that there are more rows than are shown however
+    // few of the big ones a loaded machine gets through.
     fixture = await makeFixtureApp({
       'index.html': `${head}</head><body><script>
 const big = 'y'.repeat(1 << 20);
 let count = 0;
+console.error(count++ + ' ' + big);
+for (let i = 0; i < 100; i++) console.error(count++ + ' short');
 const flood = () => { for (let i = 0; i < 10; i++) console.error(count++ + ' ' + big); setTimeout(flood, 0); };
 flood();
 </script></body></html>`,

@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { messageOf, reportProblem } from '../../standard_output.js';
 import type { BrowserCommand } from './browser_command.js';
 import { DevtoolsPipe } from './devtools_pipe.js';
+import { groupEnded } from './process_group.js';
 import { guardedPath } from './protocol_guard.js';
 import { prepareKeptProfile, type AppFolders } from '../kept_profile.js';
 
@@ -17,6 +18,8 @@ const stderrTailBytes = 4096;
 // that was seen to take more than 3 s, and a kill then lost it. 7 s stays inside the app's 10 s
 // exit deadline.
 const closeGraceMs = 7000;
+// What the helpers have at least once the browser has gone.
+const helperGraceMs = 1000;
 
 /**
  * The browser as a child process: started in a process group of its own, with the app's kept
@@ -122,6 +125,7 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
 
   async #shutDown(): Promise<void> {
     this.#exitTold = true; // asked to go: its exit is no news
+    const graceEnds = performance.now() + closeGraceMs;
     if (this.#running()) {
       const grace = delay(closeGraceMs, undefined, { ref: false });
       // What counts is the exit awaited below; a refused or lost command changes nothing.
@@ -134,7 +138,14 @@ export class BrowserProcess extends EventEmitter<{ exited: [BrowserExit] }> {
       }
       await this.#exited;
     }
-    this.#killGroup(); // helpers of the browser's that outlived it
+    // The browser's helpers end after it: its storage service writes the page's data (localStorage
+    // among it) as it goes, and a kill then loses it. They have the rest of the grace, a second
+    // at least, and what still runs then is killed.
+    const pid = this.child.pid;
+    if (pid !== undefined && !(await groupEnded(pid, Math.max(graceEnds, performance.now() + helperGraceMs)))) {
+      reportProblem(`the browser's helper processes did not end in time after it closed and were stopped; the page's latest stored data may be lost`);
+    }
+    this.#killGroup(); // what of the browser's outlived it
     process.off('exit', this.#atProcessExit);
   }
 
