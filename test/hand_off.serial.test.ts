@@ -27,10 +27,17 @@ const attackPage = `<!doctype html>
   location.href = 'mailto:unasked@elsewhere.test';
   setTimeout(() => { location.href = 'ssh://elsewhere.test/unasked'; }, 100);
   setTimeout(() => { window.open('https://elsewhere.test/unasked-window'); }, 200);
+  // The flood goes on until 50 tries after the page has seen three of the player's inputs, however
+  // late a loaded machine delivers them.
   let n = 0;
+  let inputs = 0;
+  let thirdAt = -1;
+  addEventListener('mousedown', () => inputs++, true);
+  addEventListener('keydown', () => inputs++, true);
   const flood = setInterval(() => {
     location.href = 'https://elsewhere.test/flood-' + n++;
-    if (n === 150) { clearInterval(flood); report({ stopped: n }); }
+    if (inputs >= 3 && thirdAt < 0) thirdAt = n;
+    if (thirdAt >= 0 && n - thirdAt >= 50) { clearInterval(flood); report({ stopped: n }); }
   }, 60);
   report({ loaded: true });
 </script></body></html>`;
@@ -112,9 +119,10 @@ describe('what leaves the window goes only with the player', { skip: headedSkip 
       await xdotool(screen.display, ...press);
       await delay(400);
     }
-    const flooded = await until('three hand-offs', async () => ((await openedUrls()).length >= 3 ? openedUrls() : undefined), 5000, () => app.transcript());
+    // Bounds of 20 s: the app takes the page's requests in turn, later on a loaded machine.
+    const flooded = await until('three hand-offs', async () => ((await openedUrls()).length >= 3 ? openedUrls() : undefined), 20_000, () => app.transcript());
     // The flood goes on for some seconds more, with no click of its own.
-    await until('the end of the flood', () => Promise.resolve(reports(app).find((report) => 'stopped' in report)), 15_000, () => app.transcript());
+    await until('the end of the flood', () => Promise.resolve(reports(app).find((report) => 'stopped' in report)), 20_000, () => app.transcript());
     assert.deepEqual(await openedUrls(), flooded);
     assert.equal(flooded.length, 3);
     for (const url of flooded) assert.match(url, /^https:\/\/elsewhere\.test\/flood-\d+$/);

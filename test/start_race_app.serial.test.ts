@@ -3,6 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { AppProcess, ownTemporaryFolder, reportingPage, packageApp, stopLeftoverApps } from './helpers/app_process.js';
 import { pinnedToOneCore } from '../stress/start_race.js';
 import { withoutDisplay } from '../support/process_helpers.js';
+import { signalCaught } from './helpers/wait_for.js';
 
 describe('the app started several times at the same instant', () => {
   afterEach(stopLeftoverApps);
@@ -26,6 +27,8 @@ describe('the app started several times at the same instant', () => {
         assert.match(app.stderr, /^asset-shell: .* is already running; its window was brought to the front$/m);
         assert.equal(app.stdoutLines.length, 0, 'no server of its own');
       }
+      // Its stop signals are its own once its window is on the way; before that SIGTERM ends it as any process.
+      await signalCaught(running.pid, 'SIGTERM');
       running.signal('SIGTERM');
       assert.deepEqual(await running.waitForExit(), { code: 0, signal: null });
     } finally {
