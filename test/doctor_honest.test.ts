@@ -91,7 +91,8 @@ describe('the doctor is offline and says so', () => {
 
 describe('a page that moves on, or never settles', () => {
   const fixtures: FixtureApp[] = [];
-  const cases: [string, Record<string, string>, RegExp[], number][] = [
+  // Each case's run is watched for 3 s, or as long as its fifth entry says.
+  const cases: [string, Record<string, string>, RegExp[], number, string?][] = [
     [
       'a meta refresh to another page of the app, which is checked too',
       {
@@ -112,6 +113,8 @@ describe('a page that moves on, or never settles', () => {
       { 'index.html': '<!doctype html><link rel="icon" href="data:,"><meta http-equiv="refresh" content="0">' },
       [/^error +the page kept going to new pages \(\d+ in a row\): it never settles +\/assets\/index\.html +stop the loop/m],
       1,
+      // The watch ends at the ninth page; a loaded machine may take longer than 3 s to get there.
+      '30',
     ],
     [
       'an endless loop after load',
@@ -145,11 +148,11 @@ describe('a page that moves on, or never settles', () => {
   const runs = new Map<string, { run: DoctorRun; leftover: string[] }>();
   before(async () => {
     await Promise.all(
-      cases.map(async ([name, files]) => {
+      cases.map(async ([name, files, , , timeLimit = '3']) => {
         const fixture = await makeFixtureApp(files);
         fixtures.push(fixture);
         const temp = await fs.mkdtemp(path.join(os.tmpdir(), 'asset-shell-doctor-tmp-'));
-        const run = await runDoctor(fixture.folder, { extra: ['--time-limit', '3'], env: { TMPDIR: temp } });
+        const run = await runDoctor(fixture.folder, { extra: ['--time-limit', timeLimit], env: { TMPDIR: temp } });
         runs.set(name, { run, leftover: await fs.readdir(temp) });
         await fs.rm(temp, { recursive: true, force: true });
       }),

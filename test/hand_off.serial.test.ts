@@ -115,12 +115,13 @@ describe('what leaves the window goes only with the player', { skip: headedSkip 
     // Two clicks on nothing and a key while the flood goes on: three sites, one for each. The clicks
     // come 1 ms apart, before the flood's next request, as a loaded machine delivers them: each
     // still counts.
-    for (const press of [['mousemove', '640', '650', 'click', '--repeat', '2', '--delay', '1', '1'], ['key', 'a']]) {
-      await xdotool(screen.display, ...press);
-      await delay(400);
-    }
-    // Bounds of 20 s: the app takes the page's requests in turn, later on a loaded machine.
-    const flooded = await until('three hand-offs', async () => ((await openedUrls()).length >= 3 ? openedUrls() : undefined), 20_000, () => app.transcript());
+    // Bounds of 20 s: the app takes the page's requests in turn, later on a loaded machine. The
+    // key is pressed once the clicks have gone through, so the window has the focus by then.
+    const handedOff = (count: number) => async (): Promise<string[] | undefined> => ((await openedUrls()).length >= count ? openedUrls() : undefined);
+    await xdotool(screen.display, 'mousemove', '640', '650', 'click', '--repeat', '2', '--delay', '1', '1');
+    await until('two hand-offs for the two clicks', handedOff(2), 20_000, () => app.transcript());
+    await xdotool(screen.display, 'key', 'a');
+    const flooded = await until('three hand-offs', handedOff(3), 20_000, () => app.transcript());
     // The flood goes on for some seconds more, with no click of its own.
     await until('the end of the flood', () => Promise.resolve(reports(app).find((report) => 'stopped' in report)), 20_000, () => app.transcript());
     assert.deepEqual(await openedUrls(), flooded);

@@ -5,7 +5,7 @@ import { stopChild, withoutDisplay } from '../support/process_helpers.js';
 import { startXvfb, type Xvfb } from '../support/xvfb.js';
 import { AppProcess, packageApp, reports, stopLeftoverApps } from './helpers/app_process.js';
 import { until } from './helpers/wait_for.js';
-import { onPath, screenshot, startXDisplay } from './helpers/x_display.js';
+import { onPath, screenshot, startXDisplay, windowTree } from './helpers/x_display.js';
 
 const run = promisify(execFile);
 const pageColour = '#3366cc';
@@ -89,7 +89,7 @@ describe('the window fills the screen, with or without a window manager', { skip
 
 /** The app's window: the one with the page's address as its name. */
 async function appWindow(display: string): Promise<string> {
-  const tree = (await run('xwininfo', ['-display', display, '-root', '-tree'])).stdout;
+  const tree = await windowTree(display);
   const line = tree.split('\n').find((candidate) => candidate.includes('"localhost:8080/assets/index.html"') || candidate.includes('Screen Test'));
   const id = /0x[0-9a-f]+/.exec(line ?? '')?.[0];
   if (id === undefined) throw new Error(`no app window in:\n${tree}`);

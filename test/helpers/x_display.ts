@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { OutputLines, stopChild } from '../../support/process_helpers.js';
 import { startXvfb } from '../../support/xvfb.js';
 
@@ -53,20 +54,35 @@ export interface Screenshot {
   colourAt(x: number, y: number): string;
 }
 
+const run = promisify(execFile);
+
+// What X tools say when a window they look at goes away meanwhile.
+const windowWentAway = /BadWindow|BadDrawable|BadMatch/;
+
+/** `work`, asked again while it fails because a window it looked at went away, for at most `timeoutMs`. */
+async function againWhileWindowsGo<T>(work: () => Promise<T>, timeoutMs: number): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof Error && windowWentAway.test(error.message)) || performance.now() > deadline) throw error;
+    }
+  }
+}
+
+/** The screen's window tree as `xwininfo -root -tree` prints it. */
+export function windowTree(display: string, timeoutMs = 5000): Promise<string> {
+  return againWhileWindowsGo(async () => (await run('xwininfo', ['-display', display, '-root', '-tree'])).stdout, timeoutMs);
+}
+
 /**
  * The whole screen, captured with xwd and decoded here (24-bit TrueColor, as Xvfb makes it).
  * xwd fails (BadWindow) when a window it looks at goes away meanwhile, as the browser's windows
  * do when they close or are replaced: it is asked again, for at most `timeoutMs`.
  */
-export async function screenshot(display: string, timeoutMs = 5000): Promise<Screenshot> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await screenshotOnce(display);
-    } catch (error) {
-      if (!(error instanceof Error && /BadWindow|BadDrawable|BadMatch/.test(error.message)) || performance.now() > deadline) throw error;
-    }
-  }
+export function screenshot(display: string, timeoutMs = 5000): Promise<Screenshot> {
+  return againWhileWindowsGo(() => screenshotOnce(display), timeoutMs);
 }
 
 function screenshotOnce(display: string): Promise<Screenshot> {
