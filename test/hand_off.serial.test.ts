@@ -118,6 +118,8 @@ describe('what leaves the window goes only with the player', { skip: headedSkip 
     // Bounds of 20 s: the app takes the page's requests in turn, later on a loaded machine. The
     // key is pressed once the clicks have gone through, so the window has the focus by then.
     const handedOff = (count: number) => async (): Promise<string[] | undefined> => ((await openedUrls()).length >= count ? openedUrls() : undefined);
+    // Clicked once the window covers the screen: a click on the bare screen would reach no page.
+    await until('the page across the screen', async () => ((await offColours(screen.display)) === 0 ? true : undefined), 20_000, () => app.transcript());
     await xdotool(screen.display, 'mousemove', '640', '650', 'click', '--repeat', '2', '--delay', '1', '1');
     await until('two hand-offs for the two clicks', handedOff(2), 20_000, () => app.transcript());
     await xdotool(screen.display, 'key', 'a');
