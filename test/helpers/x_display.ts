@@ -57,7 +57,7 @@ export interface Screenshot {
 const run = promisify(execFile);
 
 // What X tools say when a window they look at goes away meanwhile.
-const windowWentAway = /BadWindow|BadDrawable|BadMatch/;
+const windowWentAway = /Bad ?(Window|Drawable|Match)/;
 
 /** `work`, asked again while it fails because a window it looked at went away, for at most `timeoutMs`. */
 async function againWhileWindowsGo<T>(work: () => Promise<T>, timeoutMs: number): Promise<T> {
