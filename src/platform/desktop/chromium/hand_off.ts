@@ -35,6 +35,10 @@ function schemeKind(url: string): 'web' | 'desktop' | 'refused' {
  * which takes a hand-off away, never adds one. Asked at each hand-off, it gives the oldest unused
  * activation once, while it is fresh, and only to a request made after it. (Times are the
  * system clock's, the same in the page's process and the app's.)
+ *
+ * When the request was made is when the page started its navigation, as the world saw it (the
+ * Navigation API's trusted `navigate` event), where it saw one for that URL: the app may get to a
+ * request only after a later click on a busy machine, and that click is not the request's.
  */
 const worldName = 'asset-shell input';
 const takeName = 'assetShellTakeActivation';
@@ -52,7 +56,18 @@ const watchSource = `(() => {
   on('mousedown', () => true);
   on('pointerup', (event) => event.pointerType !== 'mouse');
   on('touchend', () => true);
-  Object.defineProperty(globalThis, '${takeName}', { value: (requestedAt) => {
+  // The page's own navigations, by URL (without its fragment), as it started them.
+  const started = [];
+  const withoutFragment = (url) => String(url).split('#')[0];
+  if (typeof navigation === 'object' && navigation !== null) navigation.addEventListener('navigate', (event) => {
+    if (!event.isTrusted) return;
+    started.push({ url: withoutFragment(event.destination.url), at: Date.now() });
+    if (started.length > ${keptActivations}) started.shift();
+  });
+  Object.defineProperty(globalThis, '${takeName}', { value: (seenAt, url) => {
+    const index = started.findIndex((navigation) => navigation.url === withoutFragment(url));
+    const requestedAt = index === -1 ? seenAt : Math.min(seenAt, started[index].at);
+    if (index !== -1) started.splice(index, 1);
     while (unspent.length > 0 && requestedAt - unspent[0] > ${activationLifetimeMs}) unspent.shift();
     if (unspent.length === 0 || unspent[0] > requestedAt) return false;
     unspent.shift();
@@ -70,7 +85,7 @@ export class HandOffGate {
 
   constructor(
     private readonly open: (url: string) => void,
-    private readonly takeActivation: (requestedAt: number) => Promise<boolean>,
+    private readonly takeActivation: (requestedAt: number, url: string) => Promise<boolean>,
   ) {}
 
   /**
@@ -78,7 +93,7 @@ export class HandOffGate {
    * seen) allows it; resolves with whether it went.
    */
   async handOff(url: string, requestedAt: number = Date.now()): Promise<boolean> {
-    if (!(await this.takeActivation(requestedAt).catch(() => false))) {
+    if (!(await this.takeActivation(requestedAt, url).catch(() => false))) {
       this.#refusals.write(`not opened: ${printable(url)}: the page went there without a click, key or touch in the window (one is needed for each)`);
       return false;
     }
@@ -120,16 +135,17 @@ export class ActivationWatch {
   }
 
   /**
-   * Whether the player activated the main frame's document, in the few seconds before
-   * `requestedAt`, with an activation no hand-off has used yet: used up if so.
+   * Whether the player activated the main frame's document, in the few seconds before the page
+   * asked for `url` (`requestedAt`, or earlier when the page started it earlier), with an
+   * activation no hand-off has used yet: used up if so.
    */
-  async take(requestedAt: number): Promise<boolean> {
+  async take(requestedAt: number, url: string): Promise<boolean> {
     const { devtools, session, mainFrame } = this;
     // The world of the document the frame shows now, made if it has none yet (then it knows no activation).
     const { executionContextId } = await devtools.call('Page.createIsolatedWorld', { frameId: mainFrame, worldName }, session);
     const { result } = await devtools.call(
       'Runtime.evaluate',
-      { expression: `typeof globalThis.${takeName} === 'function' && globalThis.${takeName}(${String(requestedAt)})`, contextId: executionContextId, returnByValue: true },
+      { expression: `typeof globalThis.${takeName} === 'function' && globalThis.${takeName}(${String(requestedAt)}, ${JSON.stringify(url)})`, contextId: executionContextId, returnByValue: true },
       session,
     );
     return result.value === true;

@@ -58,7 +58,7 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
   ) {
     super();
     this.#activations = new ActivationWatch(devtools, sessionId, targetId);
-    this.#handOffs = new HandOffGate(openInDefaultBrowser, (requestedAt) => this.#activations.take(requestedAt));
+    this.#handOffs = new HandOffGate(openInDefaultBrowser, (requestedAt, url) => this.#activations.take(requestedAt, url));
     this.#opened = new OpenedWindows(
       (opened) => {
         closeTarget(devtools, opened);
