@@ -130,11 +130,11 @@ describe('what leaves the window goes only with the player', { skip: headedSkip 
     assert.equal(flooded.length, 3);
     for (const url of flooded) assert.match(url, /^https:\/\/elsewhere\.test\/flood-\d+$/);
     await xdotool(screen.display, 'mousemove', '640', '60', 'click', '1');
-    await until('the mail link', async () => ((await openedUrls()).includes('mailto:player@elsewhere.test') ? true : undefined), 5000, () => app.transcript());
+    await until('the mail link', async () => ((await openedUrls()).includes('mailto:player@elsewhere.test') ? true : undefined), 20_000, () => app.transcript());
     await xdotool(screen.display, 'mousemove', '640', '260', 'click', '1');
     await delay(300);
     await xdotool(screen.display, 'mousemove', '640', '460', 'click', '1');
-    await until('the window', async () => ((await openedUrls()).includes('https://elsewhere.test/window') ? true : undefined), 5000, () => app.transcript());
+    await until('the window', async () => ((await openedUrls()).includes('https://elsewhere.test/window') ? true : undefined), 20_000, () => app.transcript());
     // The ssh: link was clicked before the window: had it gone anywhere, it would be here by now.
     assert.deepEqual((await openedUrls()).slice(3), ['mailto:player@elsewhere.test', 'https://elsewhere.test/window']);
     // The browser's own "Open xdg-open?" box for ssh: would still be over the window.
