@@ -156,6 +156,34 @@ describe("the page's data, kept per app", () => {
     assert.deepEqual(await other.waitForExit(), { code: 0, signal: null });
   });
 
+  it("runs the page's pagehide, visibilitychange and unload handlers as the app stops, and keeps what they store", async () => {
+    // Each run reports what the last one's handlers stored, then clears it.
+    const page = `<!doctype html><html><head><title>Keeper Hide</title><link rel="icon" href="data:,"></head><body><script>
+const seen = { pagehide: localStorage.getItem('pagehide'), visibilitychange: localStorage.getItem('visibilitychange'), unload: localStorage.getItem('unload') };
+localStorage.clear();
+addEventListener('pagehide', () => localStorage.setItem('pagehide', 'stored'));
+addEventListener('unload', () => localStorage.setItem('unload', 'stored'));
+document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') localStorage.setItem('visibilitychange', 'stored'); });
+fetch('/report/' + encodeURIComponent(JSON.stringify(seen)));
+</script></body></html>`;
+    const hiding = await packageApp({ 'index.html': page });
+    try {
+      const environment = { ...withoutDisplay(process.env), ...sharedFolders() };
+      const seen: unknown[] = [];
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+        const app = new AppProcess(hiding.folder, environment);
+        await app.waitForLine(/^Unable to load asset: report\//, 30_000);
+        seen.push(reports(app)[0]);
+        app.signal(signal);
+        assert.deepEqual(await app.waitForExit(), { code: 0, signal: null });
+      }
+      const stored = { pagehide: 'stored', visibilitychange: 'stored', unload: 'stored' };
+      assert.deepEqual(seen, [{ pagehide: null, visibilitychange: null, unload: null }, stored]);
+    } finally {
+      await hiding.remove();
+    }
+  });
+
   it('opens with one window and the data after the app and its browser were killed', { skip: !onPath('Xvfb') || !onPath('xprop') }, async () => {
     const display: XDisplay = await startXDisplay(1280, 720);
     try {

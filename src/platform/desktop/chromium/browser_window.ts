@@ -19,6 +19,9 @@ export interface WindowSettings extends WebViewSettings {
 
 // A browser that shows no page by then is taken as one that will not.
 const openTimeoutMs = 30_000;
+// The page's own close, before the browser's: its unload handlers and its storage's last write. The
+// browser's close then has its grace (browser_process.ts), the whole inside the app's exit deadline.
+const pageCloseMs = 1500;
 
 /**
  * One Chromium window, without browser UI, showing one page: the browser's process
@@ -32,6 +35,7 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> implemen
   #ended: WindowEnd | undefined;
 
   #page: PageSession | undefined;
+  #closing: Promise<void> | undefined;
 
   private constructor(private readonly browser: BrowserProcess) {
     super();
@@ -79,10 +83,16 @@ export class BrowserWindow extends EventEmitter<{ ended: [WindowEnd] }> implemen
     await this.devtools.call('Target.activateTarget', { targetId: this.#page.targetId });
   }
 
-  /** Closes the window and the browser. Safe to call more than once. */
+  /** Closes the window's page, then the browser. Safe to call more than once. */
   close(): Promise<void> {
     this.#end({ closedBy: 'app' });
-    return this.browser.close();
+    this.#closing ??= this.#closeAll();
+    return this.#closing;
+  }
+
+  async #closeAll(): Promise<void> {
+    if (this.#page !== undefined) await this.#page.close(pageCloseMs);
+    await this.browser.close();
   }
 
   #end(how: WindowEnd): void {

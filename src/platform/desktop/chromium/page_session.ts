@@ -84,6 +84,36 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
   }
 
   /**
+   * Closes the page as closing its window does: its `pagehide` and unload handlers run, and its
+   * storage is written as its last renderer goes (the browser's own close skips both and races
+   * its storage service). A "leave the page?" question is answered yes: the app is closing, the
+   * page is not being left for another. Resolves once the page has gone, or after `limitMs`.
+   */
+  async close(limitMs: number): Promise<void> {
+    if (this.#closed) return;
+    const { devtools, sessionId, targetId } = this;
+    const answerLeave = (event: DevtoolsEvent): void => {
+      if (event.sessionId === sessionId && event.method === 'Page.javascriptDialogOpening' && event.params.type === 'beforeunload') {
+        devtools.call('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => undefined); // gone already
+      }
+    };
+    devtools.on('event', answerLeave);
+    const gone = new Promise<void>((resolve) => this.once('closed', resolve));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    try {
+      // What counts is the page going; a refused command leaves that to the browser's close.
+      devtools.call('Target.closeTarget', { targetId }).catch(() => undefined);
+      await Promise.race([gone, late]);
+    } finally {
+      clearTimeout(timer);
+      devtools.off('event', answerLeave);
+    }
+  }
+
+  /**
    * Attaches to the browser's pages and resolves with the content's page once it runs. Every page
    * the browser makes is attached to before it runs (and only pages: workers of every kind start
    * as the page starts them, with nothing held), and let go at once or closed:
