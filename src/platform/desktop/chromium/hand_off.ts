@@ -11,6 +11,8 @@ import type { DevtoolsEvent, DevtoolsPipe } from './devtools_pipe.js';
 const activationLifetimeMs = 5000;
 /** The most activations kept unused at once: more than a player makes within that lifetime. */
 const keptActivations = 32;
+/** The page's navigations kept until the app gets to their requests: a busy app may be seconds behind a page that navigates often. */
+const keptNavigations = 256;
 
 // The schemes a page may hand to the desktop besides http(s), as Chromium itself would without a
 // question: mail and news links. Every other scheme is refused without a word.
@@ -62,7 +64,7 @@ const watchSource = `(() => {
   if (typeof navigation === 'object' && navigation !== null) navigation.addEventListener('navigate', (event) => {
     if (!event.isTrusted) return;
     started.push({ url: withoutFragment(event.destination.url), at: Date.now() });
-    if (started.length > ${keptActivations}) started.shift();
+    if (started.length > ${keptNavigations}) started.shift();
   });
   Object.defineProperty(globalThis, '${takeName}', { value: (seenAt, url) => {
     const index = started.findIndex((navigation) => navigation.url === withoutFragment(url));
