@@ -66,8 +66,10 @@ export class InstanceClaim {
           claimed = true;
           return new InstanceClaim(server, socket);
         }
-        if ((await askToRaise(socket)) === 'raised') return 'raised';
-        if ((await removeDeadSocket(socket, path.join(dataFolder, lockFileName), report)) === 'raised') return 'raised';
+        const answer = await askToRaise(socket);
+        if (answer === 'raised') return 'raised';
+        // Gone since the link failed: the next link may take the name.
+        if (answer === 'dead' && (await removeDeadSocket(socket, path.join(dataFolder, lockFileName), report)) === 'raised') return 'raised';
         if (Date.now() > deadline) throw new Error(`the app's socket ${socket} is taken, and nobody answers there`);
       }
     } finally {
@@ -142,9 +144,11 @@ async function removeDeadSocket(socket: string, lockFile: string, report: (line:
   }
   if (lock === 'no flock') report('the flock program (util-linux) cannot be run: two starts at the same moment after a killed run may both run');
   try {
-    // Between the two asks another start may have removed it and put its own in its place.
-    if ((await askToRaise(socket)) === 'raised') return 'raised';
-    await fs.rm(socket, { force: true });
+    // Between the two asks another start may have removed it and put its own in its place, or
+    // removed it only: then a start may be linking its own right now, which must stay.
+    const answer = await askToRaise(socket);
+    if (answer === 'raised') return 'raised';
+    if (answer === 'dead') await fs.rm(socket, { force: true });
     return 'removed';
   } finally {
     if (lock !== 'no flock') await lock.release();
@@ -178,11 +182,11 @@ export function socketPath(dataFolder: string, runtimeFolder: string | undefined
 }
 
 /**
- * Asks an instance listening at `socket` to come to the front: 'raised' once it says so,
- * 'nobody' when nothing listens there. An instance that listens but does not answer in time, or
+ * Asks an instance listening at `socket` to come to the front: 'raised' once it says so, 'dead'
+ * when a socket is there that nothing listens at (a killed run's), 'absent' when nothing is there. An instance that listens but does not answer in time, or
  * answers with a failure, is an error.
  */
-function askToRaise(socket: string): Promise<'raised' | 'nobody'> {
+function askToRaise(socket: string): Promise<'raised' | 'dead' | 'absent'> {
   return new Promise((resolve, reject) => {
     const connection = net.connect(socket);
     let answer = '';
@@ -200,7 +204,8 @@ function askToRaise(socket: string): Promise<'raised' | 'nobody'> {
     });
     connection.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve('nobody');
+      if (error.code === 'ENOENT') resolve('absent');
+      else if (error.code === 'ECONNREFUSED') resolve('dead');
       else reject(new Error(`could not reach the running app at ${socket}: ${error.message}`));
     });
   });
