@@ -14,9 +14,9 @@ import { makeFixtureApp, type FixtureApp } from './helpers/fixture_app.js';
 const mib = 2 ** 20;
 const level = Buffer.alloc(mib, 0x4c);
 // What "the usual time" is allowed to stretch to on a busy machine: an unhindered fetch of this
-// file takes a few milliseconds, and a fetch held up by the attack waits for the 5 s limit on
-// stalled answers.
-const usualMs = 1000;
+// file takes a few milliseconds (1.2 s was seen at a load average of 64), and a fetch held up by
+// the attack waits for the 5 s limit on stalled answers.
+const usualMs = 2500;
 
 /**
  * A client that pipelines `count` requests for `target` and never reads a byte of the answers:
