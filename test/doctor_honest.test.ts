@@ -143,6 +143,8 @@ describe('a page that moves on, or never settles', () => {
       { 'index.html': '<!doctype html><link rel="icon" href="data:,"><script>if (!sessionStorage.once) { sessionStorage.once = 1; location.reload(); }</script>' },
       [/^note +the page loaded itself again \(checked too\) +\/assets\/index\.html/m, /^The page loaded with no errors \(1 note\)\.$/m],
       0,
+      // It settles after its second load; on a loaded machine that may come later than 3 s.
+      '30',
     ],
   ];
   const runs = new Map<string, { run: DoctorRun; leftover: string[] }>();

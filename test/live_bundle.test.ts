@@ -77,7 +77,7 @@ describe('LiveBundle: a content folder served while it changes', () => {
       assert.deepEqual([head.status, head.headers['content-length']], [200, '9']);
       await fs.rm(path.join(fixture.folder, 'gone.js')); // the watcher has not said so yet
       const answer = await rawGet(server.port, '/assets/gone.js');
-      assert.equal(answer.status, 404);
+      assert.equal(answer.status, 404, log.lines.join('\n'));
       assert.deepEqual(log.lines.slice(1), ['Unable to load asset: assets/gone.js']);
     } finally {
       await server.close();
