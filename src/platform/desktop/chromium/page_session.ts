@@ -90,15 +90,21 @@ export class PageSession extends EventEmitter<{ closed: [] }> {
    * page is not being left for another. Resolves once the page has gone, or after `limitMs`.
    */
   async close(limitMs: number): Promise<void> {
-    if (this.#closed) return;
     const { devtools, sessionId, targetId } = this;
+    // Gone already, or the browser with it: nothing to wait for.
+    if (this.#closed || devtools.closed) return;
     const answerLeave = (event: DevtoolsEvent): void => {
       if (event.sessionId === sessionId && event.method === 'Page.javascriptDialogOpening' && event.params.type === 'beforeunload') {
         devtools.call('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => undefined); // gone already
       }
     };
     devtools.on('event', answerLeave);
-    const gone = new Promise<void>((resolve) => this.once('closed', resolve));
+    const gone = new Promise<void>((resolve) => {
+      this.once('closed', resolve);
+      devtools.once('closed', () => {
+        resolve();
+      });
+    });
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, limitMs);
