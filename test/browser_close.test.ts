@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BrowserProcess } from '../src/platform/desktop/chromium/browser_process.js';
 import { groupRuns } from '../src/platform/desktop/chromium/process_group.js';
+import { stderrDuring } from './helpers/log_capture.js';
 import { until } from './helpers/wait_for.js';
 
 /**
@@ -51,22 +52,15 @@ describe("the browser's close", () => {
       const command = { executable: process.execPath, leadingSwitches: [path.join(folder, 'browser.cjs'), written, String(lateMs)], environment: {} };
       const browser = await BrowserProcess.start(command, { data: profile, profile: path.join(profile, 'p'), cache: path.join(profile, 'c') }, () => []);
       const pid = (browser as unknown as { child: { pid: number } }).child.pid;
-      const said: string[] = [];
-      const write = process.stderr.write.bind(process.stderr);
-      process.stderr.write = ((chunk: string | Uint8Array): boolean => said.push(String(chunk)) > 0);
-      try {
-        await browser.close();
-      } finally {
-        process.stderr.write = write;
-      }
+      const said = await stderrDuring(() => browser.close());
       // A kill takes effect a moment after it is sent.
       await until(() => !groupRuns(pid), "nothing of the browser's runs after its close", 5000);
       if (kept) {
         assert.equal(await fs.readFile(written, 'utf8'), 'whole\n');
-        assert.deepEqual(said, []);
+        assert.equal(said, '');
       } else {
         await assert.rejects(fs.stat(written), { code: 'ENOENT' });
-        assert.match(said.join(''), /helper processes did not end in time after it closed and were stopped; the page's latest stored data may be lost/);
+        assert.match(said, /helper processes did not end in time after it closed and were stopped; the page's latest stored data may be lost/);
       }
     });
   }

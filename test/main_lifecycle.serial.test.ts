@@ -5,6 +5,7 @@ import { ContentServer } from '../src/content_server/content_server.js';
 import { platform, usePlatformHost } from '../src/platform/platform_binding.js';
 import { connectionRefused, request } from './helpers/http_client.js';
 import { RecordingHost } from './helpers/recording_host.js';
+import { stderrDuring } from './helpers/log_capture.js';
 import { watchStdout } from './helpers/stdout_lines.js';
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -110,24 +111,16 @@ describe('start-up and lifecycle of the app', () => {
   });
 
   it('mounts nothing, reports the failure and closes the server when the orientation request fails', async () => {
-    const stderr: string[] = [];
-    const originalError = process.stderr.write.bind(process.stderr);
-    process.stderr.write = (chunk: string | Uint8Array) => {
-      stderr.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
-      return true;
-    };
-    try {
+    const stderr = await stderrDuring(async () => {
       await main();
       const linesBefore = stdout.lines.length;
       host.answerOrientation(new Error('rotation is locked by the user'));
       await stdout.waitFor('Server running on http://localhost:8080 closed', linesBefore);
-    } finally {
-      process.stderr.write = originalError;
-    }
+    });
     assert.equal(process.exitCode, 1);
     process.exitCode = 0;
     assert.equal(platform().screen.mounted, false);
-    assert.match(stderr.join(''), /could not be locked to landscape: rotation is locked by the user/);
+    assert.match(stderr, /could not be locked to landscape: rotation is locked by the user/);
     assert.ok(await connectionRefused(8080));
     assert.equal(stdout.lines.at(-1), 'Server running on http://localhost:8080 closed');
   });

@@ -33,3 +33,19 @@ export class LogCapture {
     return this.lines.filter((line) => line.startsWith('Error: '));
   }
 }
+
+/** Runs `work` with this process's standard error kept instead of written; resolves with what was written there. */
+export async function stderrDuring(work: () => Promise<unknown>): Promise<string> {
+  const written: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array): boolean => {
+    written.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+    return true;
+  });
+  try {
+    await work();
+  } finally {
+    process.stderr.write = write;
+  }
+  return written.join('');
+}
